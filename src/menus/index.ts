@@ -1,0 +1,49 @@
+// The intro screen: plays the intro video, then opens the login screen when the
+// video ends or when "SALTAR" is pressed. It does not use the screen library.
+
+import { call } from '../shell/bridge.js';
+import '../shell/chrome.js';
+
+/** How long after the player is set up before the end of the video is watched. */
+export const END_WATCH_DELAY_MS = 1000;
+
+export const Inicio = {
+  /** Puts a player for the video into the video area, playing as soon as it can, and watches its end after 1000 ms. */
+  CargarVideo(rutaVideo: string): HTMLVideoElement {
+    const area = document.getElementById('area-video')!;
+    area.replaceChildren();
+    const video = document.createElement('video');
+    video.id = 'video-introduccion';
+    video.controls = true;
+    video.autoplay = true;
+    video.preload = 'auto';
+    video.src = rutaVideo;
+    area.appendChild(video);
+    reportFirstFrame(video);
+    setTimeout(() => {
+      video.addEventListener('ended', () => Inicio.Saltar('login'), { once: true });
+    }, END_WATCH_DELAY_MS);
+    return video;
+  },
+
+  /** Opens a screen at once. */
+  Saltar(url: string): void {
+    window.location.href = url;
+  },
+};
+
+/** Tells the main process when the first frame is on screen (start-up timing). */
+function reportFirstFrame(video: HTMLVideoElement): void {
+  const mark = () => void call('app.mark', { mark: 'intro-first-frame' }).catch(() => undefined);
+  if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(mark);
+  else (video as HTMLVideoElement).addEventListener('playing', mark, { once: true });
+}
+
+function start(): void {
+  document.getElementById('btn-saltar')!.addEventListener('click', () => Inicio.Saltar('login'));
+  const video = Inicio.CargarVideo('videos/intro.mp4');
+  // A refused or unplayable video shows nothing; the learner leaves with "SALTAR".
+  video.play().catch(() => undefined);
+}
+
+start();

@@ -1,0 +1,53 @@
+// The typed API between the screens and the main process. A screen calls an
+// operation by name with a JSON request and gets a JSON reply; the main process
+// checks every request against the shapes here before it acts.
+
+/** A value a statement can bind or a row can hold. */
+export type SqlValue = string | number | null;
+export type Row = Record<string, SqlValue>;
+
+export const EDIT_COMMANDS = [
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'pasteAndMatchStyle',
+  'delete',
+  'selectAll',
+] as const;
+export type EditCommand = (typeof EDIT_COMMANDS)[number];
+
+export const WINDOW_COMMANDS = ['quit', 'close', 'minimize', 'toggleFullScreen', ...EDIT_COMMANDS] as const;
+export type WindowCommand = (typeof WINDOW_COMMANDS)[number];
+
+export const HELP_TOPICS = ['learnMore', 'documentation', 'community', 'issues'] as const;
+export type HelpTopic = (typeof HELP_TOPICS)[number];
+
+export interface RunResult {
+  /** The rows of a statement that returns rows; empty for one that does not. */
+  rows: Row[];
+  /** Rows changed by a statement that writes. */
+  changes: number;
+  /** The row id given to the last inserted row. */
+  lastInsertRowid: number;
+}
+
+export interface ApiOperations {
+  'database.open': { req: Record<string, never>; res: { handle: string } };
+  'database.run': { req: { handle: string; name: string; values: SqlValue[] }; res: RunResult };
+  'database.close': { req: { handle: string }; res: Record<string, never> };
+  'window.command': { req: { command: WindowCommand }; res: Record<string, never> };
+  'external.open': { req: { url: string }; res: Record<string, never> };
+  'external.help': { req: { topic: HelpTopic }; res: Record<string, never> };
+  'app.mark': { req: { mark: 'intro-first-frame' }; res: Record<string, never> };
+}
+
+export type OperationName = keyof ApiOperations;
+export type Request<K extends OperationName> = ApiOperations[K]['req'];
+export type Response<K extends OperationName> = ApiOperations[K]['res'];
+
+/** What the server answers: the operation's reply, or the text of why it failed. */
+export type Envelope<T> = { ok: true; result: T } | { ok: false; error: string };
+
+export const API_PREFIX = '/api/';

@@ -1,0 +1,69 @@
+// The API operations the screens may call, each checking its request before it
+// hands it to the capability that acts.
+
+import { HELP_TOPICS, WINDOW_COMMANDS, type HelpTopic, type OperationName, type WindowCommand } from '../api.js';
+import { type DatabaseCapability, RequestError } from './capabilities/database.js';
+import { checkExternalUrl, helpUrl, type Opener } from './capabilities/external.js';
+import type { Handler } from './server.js';
+
+export interface WindowControl {
+  command(c: WindowCommand): Promise<void>;
+}
+
+export interface Capabilities {
+  database: DatabaseCapability;
+  /** The app window; absent when the server runs without one (tests, benchmarks). */
+  window?: WindowControl;
+  openExternal: Opener;
+  /** Start-up marks the screens report (the intro's first frame). */
+  onMark?: (mark: string) => void;
+}
+
+function object(req: unknown): Record<string, unknown> {
+  if (typeof req !== 'object' || req === null || Array.isArray(req)) throw new RequestError('Petición no válida');
+  return req as Record<string, unknown>;
+}
+
+function text(req: Record<string, unknown>, key: string, max = 256): string {
+  const v = req[key];
+  if (typeof v !== 'string' || v.length === 0 || v.length > max) throw new RequestError(`Falta el campo ${key}`);
+  return v;
+}
+
+function oneOf<T extends string>(list: readonly T[], req: Record<string, unknown>, key: string): T {
+  const v = req[key];
+  if (typeof v !== 'string' || !(list as readonly string[]).includes(v)) throw new RequestError(`Valor no válido en ${key}`);
+  return v as T;
+}
+
+export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
+  return {
+    'database.open': () => c.database.open(),
+    'database.run': (req) => {
+      const r = object(req);
+      return c.database.run(text(r, 'handle'), text(r, 'name'), r.values);
+    },
+    'database.close': (req) => {
+      c.database.close(text(object(req), 'handle'));
+      return {};
+    },
+    'window.command': async (req) => {
+      const command = oneOf<WindowCommand>(WINDOW_COMMANDS, object(req), 'command');
+      if (!c.window) throw new RequestError('No hay ventana que controlar');
+      await c.window.command(command);
+      return {};
+    },
+    'external.open': async (req) => {
+      await c.openExternal(checkExternalUrl(object(req).url));
+      return {};
+    },
+    'external.help': async (req) => {
+      await c.openExternal(helpUrl(oneOf<HelpTopic>(HELP_TOPICS, object(req), 'topic')));
+      return {};
+    },
+    'app.mark': (req) => {
+      c.onMark?.(oneOf(['intro-first-frame'], object(req), 'mark'));
+      return {};
+    },
+  };
+}

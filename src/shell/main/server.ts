@@ -1,0 +1,281 @@
+// The loopback server that the app window talks to. It serves the built screens
+// and their assets, and the main process's capabilities as a small JSON API.
+//
+// Only the app window may use it: the window's first load presents a one-time boot
+// token and receives the per-launch secret as an HttpOnly, SameSite=Strict cookie;
+// every other request must carry that cookie, name this server in its Host header
+// and, when it has an Origin, come from this server's origin. Anything else is 403.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { API_PREFIX, type Envelope } from '../api.js';
+import { findScreen, NOT_FOUND_PAGE } from '../screens.js';
+import { engineErrorText, RequestError } from './capabilities/database.js';
+import { fileBody, resolveInside, sendBody } from './staticFiles.js';
+
+export const COOKIE_NAME = 'zumiro_session';
+const BOOT_PATH = '/__boot';
+const MAX_BODY = 8 * 1024 * 1024;
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** One operation of the API: takes the parsed JSON request, returns the reply. */
+export type Handler = (request: unknown) => unknown;
+
+/** A folder served under a URL prefix, e.g. `/img/` from `assets/img`. */
+export interface Mount {
+  prefix: string;
+  dir: string;
+}
+
+/** Something else the server answers, e.g. resource-pack members; returns false to pass. */
+export type Route = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean;
+
+export interface ServerOptions {
+  pagesDir: string;
+  handlers: Readonly<Record<string, Handler>>;
+  routes?: Route[];
+}
+
+export interface BridgeServer {
+  readonly port: number;
+  readonly origin: string;
+  /** A one-time address that authenticates a window and lands it on a screen. */
+  issueBootUrl(screen?: string): string;
+  close(): Promise<void>;
+}
+
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS });
+  res.end(text);
+}
+
+function json(res: http.ServerResponse, status: number, body: Envelope<unknown>): void {
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...SECURITY_HEADERS,
+  });
+  res.end(JSON.stringify(body));
+}
+
+export async function startServer(options: ServerOptions): Promise<BridgeServer> {
+  const secret = crypto.randomBytes(32).toString('base64url');
+  const bootTokens = new Set<string>();
+  const mounts: Mount[] = [
+    { prefix: '/_app/', dir: path.join(options.pagesDir, '_app') },
+    { prefix: '/assets/', dir: path.join(options.pagesDir, 'assets') },
+    { prefix: '/img/', dir: path.join(options.pagesDir, 'assets', 'img') },
+    { prefix: '/videos/', dir: path.join(options.pagesDir, 'assets', 'videos') },
+  ];
+  let host = '';
+  let origin = '';
+
+  function authorised(req: http.IncomingMessage): boolean {
+    if (req.headers.host !== host) return false;
+    const o = req.headers.origin;
+    if (o !== undefined && o !== origin) return false;
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+    const cookie = readCookie(req.headers.cookie, COOKIE_NAME);
+    return cookie !== null && safeEqual(cookie, secret);
+  }
+
+  function boot(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+    const token = url.searchParams.get('t') ?? '';
+    const screen = url.searchParams.get('to') ?? 'index';
+    if (req.headers.host !== host || !bootTokens.has(token) || !findScreen(screen)) {
+      plain(res, 403, 'Acceso denegado');
+      return;
+    }
+    bootTokens.delete(token);
+    res.writeHead(302, {
+      'Set-Cookie': `${COOKIE_NAME}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+      Location: `/${screen}`,
+      'Cache-Control': 'no-store',
+      ...SECURITY_HEADERS,
+    });
+    res.end();
+  }
+
+  function screenPage(req: http.IncomingMessage, res: http.ServerResponse, name: string): boolean {
+    const screen = findScreen(name);
+    if (!screen) return false;
+    const body = fileBody(path.join(options.pagesDir, screen.page));
+    if (!body) {
+      plain(res, 500, `Falta la página de la pantalla ${name}; ejecute "npm run build".`);
+      return true;
+    }
+    sendBody(req, res, body, {
+      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      'Cache-Control': 'no-store',
+      ...SECURITY_HEADERS,
+    });
+    return true;
+  }
+
+  function staticFile(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): boolean {
+    for (const m of mounts) {
+      if (!pathname.startsWith(m.prefix)) continue;
+      const file = resolveInside(m.dir, pathname.slice(m.prefix.length));
+      const body = file ? fileBody(file) : null;
+      if (!body) return false;
+      sendBody(req, res, body, { 'Cache-Control': 'no-cache', ...SECURITY_HEADERS });
+      return true;
+    }
+    return false;
+  }
+
+  function api(req: http.IncomingMessage, res: http.ServerResponse, op: string): void {
+    const handler = Object.prototype.hasOwnProperty.call(options.handlers, op) ? options.handlers[op] : undefined;
+    if (!handler) {
+      json(res, 404, { ok: false, error: `Operación desconocida: ${op}` });
+      return;
+    }
+    const type = req.headers['content-type'] ?? '';
+    if (!/^application\/json\b/i.test(type)) {
+      json(res, 415, { ok: false, error: 'Se esperaba JSON' });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        json(res, 413, { ok: false, error: 'Petición demasiado grande' });
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (res.headersSent) return;
+      let request: unknown;
+      try {
+        request = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+      } catch {
+        json(res, 400, { ok: false, error: 'JSON mal formado' });
+        return;
+      }
+      Promise.resolve()
+        .then(() => handler(request))
+        .then(
+          (result) => json(res, 200, { ok: true, result: result ?? {} }),
+          (err: unknown) => {
+            // Refused requests and engine errors both reach the screen as their text.
+            const text = err instanceof Error ? err.message : String(err);
+            const fromEngine = !(err instanceof RequestError);
+            json(res, 200, { ok: false, error: fromEngine ? engineErrorText(err) : text });
+          },
+        );
+    });
+  }
+
+  const server = http.createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', origin || 'http://127.0.0.1');
+    } catch {
+      plain(res, 400, 'Dirección mal formada');
+      return;
+    }
+    if (url.pathname === BOOT_PATH && req.method === 'GET') {
+      boot(req, res, url);
+      return;
+    }
+    if (!authorised(req)) {
+      plain(res, 403, 'Acceso denegado');
+      return;
+    }
+    if (url.pathname.startsWith(API_PREFIX)) {
+      if (req.method !== 'POST') {
+        plain(res, 405, 'Método no permitido');
+        return;
+      }
+      api(req, res, url.pathname.slice(API_PREFIX.length));
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, 'Método no permitido');
+      return;
+    }
+    for (const route of options.routes ?? []) if (route(req, res, url)) return;
+    const single = /^\/([A-Za-z][A-Za-z0-9_]*)$/.exec(url.pathname);
+    if (single && screenPage(req, res, single[1]!)) return;
+    if (staticFile(req, res, url.pathname)) return;
+    notFound(res);
+  });
+
+  function notFound(res: http.ServerResponse): void {
+    const page = path.join(options.pagesDir, NOT_FOUND_PAGE);
+    res.writeHead(404, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      ...SECURITY_HEADERS,
+    });
+    res.end(fs.existsSync(page) ? fs.readFileSync(page) : '<!doctype html><title>No encontrado</title>');
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+  server.keepAliveTimeout = 60_000;
+
+  return {
+    port,
+    origin,
+    issueBootUrl(screen = 'index') {
+      const token = crypto.randomBytes(24).toString('base64url');
+      bootTokens.add(token);
+      return `${origin}${BOOT_PATH}?t=${token}&to=${encodeURIComponent(screen)}`;
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+

@@ -1,0 +1,54 @@
+// Settings of the application. There is no configuration file: every setting is
+// an environment variable prefixed ZUMIRO_, read once at start-up.
+
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  /** The browser that shows the app window; empty: search the usual places. */
+  readonly browser: string;
+  /** Folder of `ingles.db`, `recursos/` and `speech/`. */
+  readonly dataDir: string;
+  /** Folder of the built screens and assets. */
+  readonly pagesDir: string;
+  /** Per-user folder of the application's own state (browser profile, single-instance socket). */
+  readonly appDataDir: string;
+}
+
+/** The folder of the running main-process bundle (dist/main). */
+function bundleDir(): string {
+  return path.dirname(fileURLToPath(import.meta.url));
+}
+
+/** The built pages folder: dist/pages beside dist/main. */
+export function defaultPagesDir(): string {
+  return path.resolve(bundleDir(), '..', 'pages');
+}
+
+/** The system's folder for per-user application data, as each platform names it. */
+export function systemAppDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === 'win32') return env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), '.config');
+}
+
+/** The system's folder for per-user caches. */
+export function systemCacheDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === 'win32') return env.LOCALAPPDATA || path.join(os.homedir(), 'AppData', 'Local');
+  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Caches');
+  return env.XDG_CACHE_HOME || path.join(env.HOME || os.homedir(), '.cache');
+}
+
+export const APP_NAME = 'zumiroingles';
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const pagesDir = path.resolve(env.ZUMIRO_PAGES_DIR || defaultPagesDir());
+  return {
+    browser: env.ZUMIRO_BROWSER || '',
+    pagesDir,
+    // The data folder is the parent of the pages folder unless a setting says otherwise.
+    dataDir: path.resolve(env.ZUMIRO_DATA_DIR || path.dirname(pagesDir)),
+    appDataDir: path.resolve(env.ZUMIRO_APPDATA_DIR || path.join(systemAppDataDir(env), APP_NAME)),
+  };
+}

@@ -1,0 +1,85 @@
+// Real pages in real Chromium (Debian's), driven by Playwright, against the real
+// loopback server built from the real pages folder.
+
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { DatabaseCapability, type Catalogue } from '../../src/shell/main/capabilities/database.js';
+import { buildHandlers, type Capabilities } from '../../src/shell/main/handlers.js';
+import { startServer, type BridgeServer } from '../../src/shell/main/server.js';
+import { findBrowser } from '../../src/shell/main/browser.js';
+
+export const PAGES_DIR = path.resolve(import.meta.dirname, '..', '..', 'dist', 'pages');
+
+export function chromiumPath(): string {
+  const found = findBrowser(process.env.ZUMIRO_BROWSER ?? '');
+  if (!found) throw new Error('No Chromium found: install Debian\'s chromium or set ZUMIRO_BROWSER');
+  return found;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface AppHarness {
+  server: BridgeServer;
+  database: DatabaseCapability;
+  browser: Browser;
+  /** Addresses handed to the system's browser, in order. */
+  opened: string[];
+  /** A new window, authenticated like the app window and landed on a screen. */
+  open(screen?: string): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+export interface HarnessOptions {
+  dbPath: string;
+  catalogue: Catalogue;
+  window?: Capabilities['window'];
+}
+
+/** Starts the server and a browser for the test file; both end with it. */
+export function useApp(options: () => HarnessOptions): AppHarness {
+  const h = { opened: [] as string[] } as unknown as AppHarness;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    const o = options();
+    h.database = new DatabaseCapability({ dbPath: o.dbPath, catalogue: o.catalogue });
+    h.server = await startServer({
+      pagesDir: PAGES_DIR,
+      handlers: buildHandlers({
+        database: h.database,
+        window: o.window,
+        openExternal: async (url) => {
+          h.opened.push(url);
+        },
+      }),
+    });
+    h.browser = await launchChromium();
+    h.open = async (screen = 'index') => {
+      const context = await h.browser.newContext({ viewport: { width: 1024, height: 800 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(h.server.issueBootUrl(screen));
+      return { context, page };
+    };
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await h.browser?.close();
+    await h.server?.close();
+    h.database?.closeAll();
+  });
+  return h;
+}

@@ -1,0 +1,24 @@
+// Builds the screens: one page per screen of the registry, bundles under /_app/.
+import path from 'node:path';
+import { defineConfig } from 'vite';
+import { pagesToBuild } from './src/shell/screens.js';
+
+const root = path.resolve(import.meta.dirname, 'src');
+
+export default defineConfig({
+  root,
+  base: '/',
+  publicDir: false,
+  logLevel: 'warn',
+  build: {
+    outDir: path.resolve(import.meta.dirname, 'dist', 'pages'),
+    emptyOutDir: true,
+    assetsDir: '_app',
+    target: 'chrome110',
+    sourcemap: true,
+    modulePreload: { polyfill: false },
+    rollupOptions: {
+      input: Object.fromEntries(pagesToBuild().map((p) => [p.replace(/\.html$/, ''), path.join(root, p)])),
+    },
+  },
+});

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    reporters: ['default', './tests/support/summaryReporter.ts'],
+    // Real browsers and a real X server per file: keep the number running at once modest.
+    maxWorkers: 6,
+  },
+});
