@@ -105,9 +105,7 @@ function draw(): void {
             hide();
             it.run?.();
           }}
-        >
-          <span>${it.label}</span><span class="za-menu-accel">${it.accel ?? ''}</span>
-        </button>`;
+        ><span class="za-menu-label">${it.label}</span><span class="za-menu-accel">${it.accel ?? ''}</span></button>`;
   render(
     html`${MENUS.map(
       (m, i) =>
@@ -126,9 +124,7 @@ function draw(): void {
                 draw();
               }
             }}
-          >
-            ${m.label}
-          </button>
+          >${m.label}</button>
           ${openMenu === i ? html`<div class="za-menu-list" role="menu">${m.items.map(item)}</div>` : null}
         </div>`,
     )}`,

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import type { EditCommand, WindowCommand } from '../api.js';
 
 const PATH_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -111,6 +111,8 @@ export class AppWindow {
 
   static async open(o: WindowOptions, onClosed: () => void): Promise<AppWindow> {
     fs.mkdirSync(o.userDataDir, { recursive: true });
+    // Loaded only when a window opens, so that the printing options answer at once.
+    const { default: puppeteer } = await import('puppeteer-core');
     const browser = await puppeteer.launch({
       executablePath: o.executablePath,
       pipe: true,

@@ -152,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
   }
 
   function staticFile(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): boolean {
+    if (pathname === '/favicon.ico') pathname = '/assets/images/icon.png';
     for (const m of mounts) {
       if (!pathname.startsWith(m.prefix)) continue;
       const file = resolveInside(m.dir, pathname.slice(m.prefix.length));

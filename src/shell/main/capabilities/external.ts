@@ -1,7 +1,6 @@
 // Opening addresses in the system's web browser. Only http: and https: addresses
 // leave the application; anything else (file:, javascript:, custom schemes) is refused.
 
-import open from 'open';
 import type { HelpTopic } from '../../api.js';
 import { RequestError } from './database.js';
 
@@ -37,6 +36,7 @@ export type Opener = (url: string) => Promise<void>;
 
 /** Hands the address to the system; nothing is reported back to the screen. */
 export const systemOpener: Opener = async (url) => {
+  const { default: open } = await import('open');
   const child = await open(url, { wait: false });
   child.on('error', () => undefined);
   child.unref();

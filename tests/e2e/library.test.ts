@@ -1,0 +1,228 @@
+// The screen library in a real page: messages, confirmations, the loader, the
+// session check, the Back lock and the database handle.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/browser.js';
+import { tempDir } from '../support/tmp.js';
+import { makeTinyDb, tinyCatalogue } from '../support/tinyDb.js';
+
+const dir = tempDir();
+const app = useApp(() => ({ dbPath: makeTinyDb(dir), catalogue: tinyCatalogue }));
+
+const validRecord = {
+  id: 1,
+  nombre_completo: 'Ana Pérez',
+  email: 'ana@example.com',
+  usuario: 'ana',
+  dni: '123',
+  email_validado: 0,
+  constancia_generada: 0,
+  moduloId: 1,
+  unidadesId: 1,
+};
+
+/** A screen that loads the library and then waits (a stand-in screen). */
+async function libraryPage(): Promise<Page> {
+  const { page } = await app.open('login');
+  await page.waitForFunction(() => typeof window.Generals === 'object');
+  return page;
+}
+
+describe('customAlert', () => {
+  it('shows messages as plain text, several at once, each running its action when dismissed', async () => {
+    const page = await libraryPage();
+    await page.evaluate(() => {
+      (window as any).done = [];
+      window.customAlert.alert('<b>uno</b>', () => (window as any).done.push('uno'));
+      window.customAlert.alert('dos', () => (window as any).done.push('dos'));
+      window.customAlert.alert('tres', 'not a function');
+      (window as any).after = 'ran at once';
+    });
+    expect(await page.evaluate(() => (window as any).after)).toBe('ran at once');
+    const messages = page.locator('.za-dialog-message');
+    await expect.poll(() => messages.allTextContents()).toEqual(['<b>uno</b>', 'dos', 'tres']);
+    expect(await page.locator('.za-dialog b').count()).toBe(0);
+    // The newest lies on top; each is dismissed by itself, in any way: its button, Escape, its close button.
+    await page.locator('.za-dialog').nth(2).getByRole('button', { name: 'Aceptar' }).click();
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as any).done)).toEqual(['dos']);
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    expect(await page.evaluate(() => (window as any).done)).toEqual(['dos', 'uno']);
+    expect(await messages.count()).toBe(0);
+  });
+
+  it('runs a confirmation only on "Aceptar"; it has no close button', async () => {
+    const page = await libraryPage();
+    await page.evaluate(() => {
+      (window as any).runs = 0;
+      window.customAlert.confirm('¿Seguro?', 'Se borrará el paquete.', () => (window as any).runs++);
+      window.customAlert.confirm(42, 'Sin título', () => (window as any).runs++);
+    });
+    expect(await page.locator('.za-dialog-title').allTextContents()).toEqual(['¿Seguro?']);
+    expect(await page.locator('.za-dialog-close').count()).toBe(0);
+    const colours = await page
+      .locator('.za-dialog')
+      .first()
+      .locator('button')
+      .evaluateAll((bs) => bs.map((b) => [b.textContent, getComputedStyle(b).backgroundColor]));
+    expect(colours).toEqual([
+      ['Aceptar', 'rgb(46, 158, 79)'],
+      ['Cancelar', 'rgb(209, 59, 59)'],
+    ]);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.za-dialog').count()).toBe(2);
+    await page.locator('.za-dialog').nth(1).getByRole('button', { name: 'Cancelar' }).click();
+    expect(await page.evaluate(() => (window as any).runs)).toBe(0);
+    await page.locator('.za-dialog').first().getByRole('button', { name: 'Aceptar' }).click();
+    expect(await page.evaluate(() => (window as any).runs)).toBe(1);
+  });
+});
+
+describe('the loader overlay', () => {
+  it('does nothing before AddLoader, then lies above modal messages', async () => {
+    const page = await libraryPage();
+    await page.evaluate(() => window.Generals.ShowLoader());
+    expect(await page.locator('#loader').count()).toBe(0);
+    await page.evaluate(() => {
+      window.Generals.AddLoader();
+      window.customAlert.alert('debajo');
+      window.Generals.ShowLoader();
+    });
+    expect(await page.evaluate(() => document.body.firstElementChild?.id)).toBe('loader');
+    // What the learner would click in the middle of the message is the overlay.
+    const topmost = await page.evaluate(() => {
+      const r = document.querySelector('.za-dialog button')!.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('#loader') !== null;
+    });
+    expect(topmost).toBe(true);
+    await page.evaluate(() => window.Generals.HideLoader());
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    expect(await page.locator('.za-dialog').count()).toBe(0);
+  });
+});
+
+describe('the session record', () => {
+  it.each<[string, unknown, string]>([
+    ['no record', null, 'Sesión no válida por item 3.'],
+    ['an empty dni', { ...validRecord, dni: '' }, 'Sesión no válida por item 1.'],
+    ['a tenth key', { ...validRecord, otra: 1 }, 'Sesión no válida por item 2'],
+  ])('with %s, ValidateSession says why and logs out when dismissed', async (_, record, message) => {
+    const page = await libraryPage();
+    const valid = await page.evaluate((r) => {
+      if (r) sessionStorage.setItem('user', JSON.stringify(r));
+      return window.Generals.ValidateSession();
+    }, record);
+    expect(valid).toBe(false);
+    await expect.poll(() => page.locator('.za-dialog-message').textContent()).toBe(message);
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await page.waitForURL(/\/index$/);
+    expect(await page.evaluate(() => sessionStorage.getItem('user'))).toBeNull();
+  });
+
+  it('survives a change of screen and a reload; the redirect screen passes a valid one on', async () => {
+    const page = await libraryPage();
+    await page.evaluate((r) => window.Generals.SetSession(r), { ...validRecord, moduloId: '2' });
+    await page.reload();
+    await page.evaluate(() => window.Generals.Redirect('redirect'));
+    await page.waitForURL(/\/menuUnidades$/);
+    expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('user')!).moduloId)).toBe('2');
+    expect(await page.locator('.za-dialog').count()).toBe(0);
+  });
+
+  it('the redirect screen reports an invalid record and leaves to the intro', async () => {
+    const page = await libraryPage();
+    await page.evaluate(() => window.Generals.Redirect('redirect'));
+    await expect.poll(() => page.locator('.za-dialog-message').textContent()).toBe('Sesión no válida por item 3.');
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+    expect(await page.title()).toBe('Cargando...');
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    await page.waitForURL(/\/index$/);
+  });
+});
+
+describe('addresses and navigation', () => {
+  it('reads the address parameters as the browser delivers them', async () => {
+    const page = await libraryPage();
+    await page.evaluate(() => window.Generals.Redirect('login?tituloLeccion=Canción A&&unidadId=3&&t=Ready+Go'));
+    await page.waitForURL(/unidadId=3/);
+    await page.waitForFunction(() => typeof window.Generals === 'object');
+    expect(
+      await page.evaluate(() => ['tituloLeccion', 'unidadId', 't', 'parte'].map((n) => window.Generals.UrlGetVars(n))),
+    ).toEqual(['Canción A', '3', 'Ready Go', '']);
+  });
+
+  it('keeps the screen on Back once the Back lock is on', async () => {
+    const page = await libraryPage();
+    await page.evaluate(() => window.Generals.Redirect('login?unidadId=7'));
+    await page.waitForURL(/unidadId=7/);
+    await page.waitForFunction(() => typeof window.Generals === 'object');
+    await page.evaluate(() => window.Generals.nobackbutton());
+    for (let i = 0; i < 4; i++) {
+      await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+      await page.waitForTimeout(50);
+    }
+    expect(page.url()).toMatch(/unidadId=7#no-back-button$/);
+  });
+
+  it('opens only http and https addresses in the system browser', async () => {
+    const page = await libraryPage();
+    await page.evaluate(() => {
+      window.Generals.abrirUrlExterna('https://example.com/curso');
+      window.Generals.abrirUrlExterna('file:///etc/passwd');
+      window.Generals.abrirUrlExterna('javascript:alert(1)');
+    });
+    await expect.poll(() => app.opened).toEqual(['https://example.com/curso']);
+  });
+});
+
+describe('the database handle', () => {
+  it('opens, runs named statements with bound values, and closes after every issued statement', async () => {
+    const page = await libraryPage();
+    const result = await page.evaluate(async () => {
+      const db = window.Generals.OpenDatabase();
+      const inserts = [db.run('notas.insertar', ['Primera & +', 3]), db.run('notas.insertar', ['Segunda #2', '3'])];
+      const slow = db.get('notas.lenta');
+      const closing = window.Generals.CloseDatabase();
+      const second = window.Generals.CloseDatabase();
+      await closing;
+      await second;
+      const ins = await Promise.all(inserts);
+      const after = window.Generals.OpenDatabase();
+      const rows = await after.all('notas.porModulo', [3]);
+      await window.Generals.CloseDatabase();
+      return { changes: ins.map((r) => r.changes), slow: await slow, rows, db: window.Generals.db };
+    });
+    expect(result).toEqual({
+      changes: [1, 1],
+      slow: { n: 200000 },
+      rows: [
+        { id: 3, texto: 'Primera & +' },
+        { id: 4, texto: 'Segunda #2' },
+      ],
+      db: null,
+    });
+    expect(app.database.openHandles).toBe(0);
+  });
+
+  it('reports a refused or failing statement with its text', async () => {
+    const page = await libraryPage();
+    const errors = await page.evaluate(async () => {
+      const db = window.Generals.OpenDatabase();
+      const texts: string[] = [];
+      for (const [name, values] of [
+        ['otra.tabla', []],
+        ['DELETE FROM notas', []],
+        ['notas.porModulo', ['1; DROP TABLE notas']],
+      ] as const) {
+        await db.run(name, [...values]).catch((e: Error) => texts.push(e.message));
+      }
+      await window.Generals.CloseDatabase();
+      return texts;
+    });
+    expect(errors).toEqual([
+      'SQLITE_ERROR: no such table: no_existe',
+      'Sentencia desconocida: DELETE FROM notas',
+      'Valor 1 no válido para la sentencia notas.porModulo',
+    ]);
+  });
+});
