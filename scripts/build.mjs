@@ -48,9 +48,13 @@ await esbuild.build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  // Bundled but for the native driver and what is loaded only when needed, so that
+  // start-up resolves as few modules as possible.
+  external: ['better-sqlite3', 'puppeteer-core', 'open', 'bufferutil', 'utf-8-validate'],
   sourcemap: true,
   logLevel: 'warning',
+  // Bundled CommonJS code asks for Node's own modules with require().
+  banner: { js: "import { createRequire as __zumiroRequire } from 'node:module'; const require = __zumiroRequire(import.meta.url);" },
 });
 
 log('recursos gráficos');

@@ -11,14 +11,18 @@ export const Inicio = {
   /** Puts a player for the video into the video area, playing as soon as it can, and watches its end after 1000 ms. */
   CargarVideo(rutaVideo: string): HTMLVideoElement {
     const area = document.getElementById('area-video')!;
-    area.replaceChildren();
-    const video = document.createElement('video');
-    video.id = 'video-introduccion';
-    video.controls = true;
-    video.autoplay = true;
-    video.preload = 'auto';
-    video.src = rutaVideo;
-    area.appendChild(video);
+    // The page's own player for the intro is kept (it is already loading); any other file gets a new one.
+    let video = area.querySelector<HTMLVideoElement>('#video-introduccion');
+    if (!video || video.getAttribute('src') !== rutaVideo) {
+      area.replaceChildren();
+      video = document.createElement('video');
+      video.id = 'video-introduccion';
+      video.controls = true;
+      video.autoplay = true;
+      video.preload = 'auto';
+      video.src = rutaVideo;
+      area.appendChild(video);
+    }
     reportFirstFrame(video);
     setTimeout(() => {
       video.addEventListener('ended', () => Inicio.Saltar('login'), { once: true });
@@ -35,6 +39,10 @@ export const Inicio = {
 /** Tells the main process when the first frame is on screen (start-up timing). */
 function reportFirstFrame(video: HTMLVideoElement): void {
   const mark = () => void call('app.mark', { mark: 'intro-first-frame' }).catch(() => undefined);
+  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.currentTime > 0) {
+    mark();
+    return;
+  }
   if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(mark);
   else (video as HTMLVideoElement).addEventListener('playing', mark, { once: true });
 }

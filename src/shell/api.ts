@@ -51,3 +51,14 @@ export type Response<K extends OperationName> = ApiOperations[K]['res'];
 export type Envelope<T> = { ok: true; result: T } | { ok: false; error: string };
 
 export const API_PREFIX = '/api/';
+
+/** The window's socket for API calls; plain POSTs to API_PREFIX + name do the same, slower. */
+export const CHANNEL_PATH = '/api/channel';
+
+/** A call on the channel and its answer. */
+export interface ChannelCall {
+  id: number;
+  op: OperationName;
+  req: unknown;
+}
+export type ChannelReply = { id: number } & Envelope<unknown>;

@@ -1,11 +1,52 @@
 // The screens' side of the API: one typed call per operation of the main process.
+// Calls travel on one socket per page, answered in the order they were sent; when
+// the socket cannot be opened, they go as plain requests instead.
 
-import { API_PREFIX, type Envelope, type OperationName, type Request, type Response } from './api.js';
+import {
+  API_PREFIX,
+  CHANNEL_PATH,
+  type ChannelReply,
+  type Envelope,
+  type OperationName,
+  type Request,
+  type Response,
+} from './api.js';
 
 /** A failure the main process reported; its message is the text a screen shows. */
 export class BridgeError extends Error {}
 
-export async function call<K extends OperationName>(op: K, request: Request<K>): Promise<Response<K>> {
+type Waiter = (envelope: Envelope<unknown>) => void;
+
+let socket: Promise<WebSocket | null> | null = null;
+const waiting = new Map<number, Waiter>();
+let nextId = 1;
+
+function lost(): void {
+  socket = null;
+  for (const w of waiting.values()) w({ ok: false, error: 'Se perdió la comunicación con la aplicación' });
+  waiting.clear();
+}
+
+function channel(): Promise<WebSocket | null> {
+  socket ??= new Promise((resolve) => {
+    const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${CHANNEL_PATH}`);
+    ws.onopen = () => resolve(ws);
+    ws.onerror = () => resolve(null);
+    ws.onclose = () => {
+      resolve(null);
+      lost();
+    };
+    ws.onmessage = (e: MessageEvent<string>) => {
+      const reply = JSON.parse(e.data) as ChannelReply;
+      const w = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      w?.(reply);
+    };
+  });
+  return socket;
+}
+
+async function post(op: OperationName, request: unknown): Promise<Envelope<unknown>> {
   let reply: globalThis.Response;
   try {
     reply = await fetch(API_PREFIX + op, {
@@ -16,14 +57,27 @@ export async function call<K extends OperationName>(op: K, request: Request<K>):
       cache: 'no-store',
     });
   } catch (err) {
-    throw new BridgeError(`No se pudo comunicar con la aplicación (${(err as Error).message})`);
+    return { ok: false, error: `No se pudo comunicar con la aplicación (${(err as Error).message})` };
   }
-  let envelope: Envelope<Response<K>>;
   try {
-    envelope = (await reply.json()) as Envelope<Response<K>>;
+    return (await reply.json()) as Envelope<unknown>;
   } catch {
-    throw new BridgeError(`La aplicación respondió ${reply.status} sin datos`);
+    return { ok: false, error: `La aplicación respondió ${reply.status} sin datos` };
+  }
+}
+
+export async function call<K extends OperationName>(op: K, request: Request<K>): Promise<Response<K>> {
+  const ws = await channel();
+  let envelope: Envelope<unknown>;
+  if (ws && ws.readyState === WebSocket.OPEN) {
+    const id = nextId++;
+    envelope = await new Promise<Envelope<unknown>>((resolve) => {
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ id, op, req: request }));
+    });
+  } else {
+    envelope = await post(op, request);
   }
   if (!envelope.ok) throw new BridgeError(envelope.error);
-  return envelope.result;
+  return envelope.result as Response<K>;
 }

@@ -1,6 +1,7 @@
 // The loopback server as a peer would meet it: only the authenticated window gets in.
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { tempDir } from '../support/tmp.js';
 import { makeTinyDb, tinyCatalogue } from '../support/tinyDb.js';
 import { useApp } from '../support/browser.js';
@@ -126,5 +127,50 @@ describe('what the server serves', () => {
     expect(part.bytes.equals(whole.bytes.subarray(100, 200))).toBe(true);
     const past = await request('/videos/intro.mp4', { headers: { Cookie: cookie, Range: `bytes=${whole.bytes.length}-` } });
     expect(past.status).toBe(416);
+  });
+});
+
+describe('the window channel', () => {
+  function connect(headers: Record<string, string>): Promise<WebSocket | number> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${app.server.port}/api/channel`, { headers });
+      ws.once('open', () => resolve(ws));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(-1));
+    });
+  }
+  const origin = () => `http://127.0.0.1:${app.server.port}`;
+
+  it.each<[string, (cookie: string) => Record<string, string>]>([
+    ['without the cookie', () => ({ Origin: origin() })],
+    ['without an Origin', (c) => ({ Cookie: c })],
+    ['from a foreign Origin', (c) => ({ Cookie: c, Origin: 'http://evil.test' })],
+  ])('refuses a socket %s', async (_, headers) => {
+    expect(await connect(headers(await bootCookie()))).toBe(403);
+  });
+
+  it('answers calls in order by id, and closes on a message that is not a call', async () => {
+    const ws = (await connect({ Cookie: await bootCookie(), Origin: origin() })) as WebSocket;
+    const replies: unknown[] = [];
+    const got = new Promise<void>((resolve) =>
+      ws.on('message', (d) => {
+        replies.push(JSON.parse(d.toString()));
+        if (replies.length === 3) resolve();
+      }),
+    );
+    ws.send(JSON.stringify({ id: 1, op: 'database.open', req: {} }));
+    ws.send(JSON.stringify({ id: 2, op: 'database.run', req: { handle: 'nope', name: 'notas.todas', values: [] } }));
+    ws.send(JSON.stringify({ id: 3, op: 'process.exit', req: {} }));
+    await got;
+    // Calls run in the order sent; a reply may overtake another, the id tells them apart.
+    replies.sort((a, b) => (a as { id: number }).id - (b as { id: number }).id);
+    expect(replies).toEqual([
+      { id: 1, ok: true, result: { handle: expect.any(String) } },
+      { id: 2, ok: false, error: 'La base de datos no está abierta' },
+      { id: 3, ok: false, error: 'Operación desconocida: process.exit' },
+    ]);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send('not json');
+    expect(await closed).toBe(1003);
   });
 });

@@ -6,6 +6,7 @@ import { afterAll } from 'vitest';
 /** A fresh temporary folder, removed when the test file ends. */
 export function tempDir(prefix = 'zumiro-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  // A browser that is still shutting down may write into its profile a moment longer.
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
   return dir;
 }

@@ -62,6 +62,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await cdp?.close().catch(() => undefined);
   app?.kill('SIGTERM');
+  // Let every process of the window's browser end before its profile is removed.
+  const browserLeft = () => spawnSync('pgrep', ['-f', path.join(dir, 'appdata')]).status === 0;
+  await until('the browser to end', () => !browserLeft(), 10_000).catch(() =>
+    spawnSync('pkill', ['-KILL', '-f', path.join(dir, 'appdata')]),
+  );
   desktop?.stop();
 });
 

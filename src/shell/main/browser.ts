@@ -3,7 +3,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, CDPSession, ConnectionTransport, Page } from 'puppeteer-core';
 import type { EditCommand, WindowCommand } from '../api.js';
 
 const PATH_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -68,6 +70,7 @@ export function browserArgs(o: WindowOptions): string[] {
     `--app=${o.url}`,
     `--user-data-dir=${o.userDataDir}`,
     '--window-size=1024,800',
+    '--start-maximized',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -99,70 +102,132 @@ const EDITOR_COMMANDS: Record<EditCommand, string> = {
   selectAll: 'selectAll',
 };
 
+/** The DevTools protocol over the browser's pipe: JSON messages, each ended by a NUL byte. */
+class PipeTransport implements ConnectionTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('close', () => this.close());
+    out.on('error', () => this.close());
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.pending.push(chunk.subarray(start, end));
+      const message = Buffer.concat(this.pending).toString('utf8');
+      this.pending = [];
+      start = end + 1;
+      this.onmessage?.(message);
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    this.out.write(message);
+    this.out.write('\0');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.();
+  }
+}
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+interface Driver {
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+}
+
 export class AppWindow {
+  private driver: Promise<Driver> | null = null;
+
   private constructor(
-    private readonly browser: Browser,
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
-    private readonly windowId: number,
+    private readonly child: ChildProcess,
+    private readonly finish: () => void,
   ) {}
 
-  static async open(o: WindowOptions, onClosed: () => void): Promise<AppWindow> {
+  /**
+   * Starts the browser, maximised, on the address. The DevTools driver is attached
+   * later (`attach`), so that loading it does not hold up the first screen.
+   */
+  static open(o: WindowOptions, onClosed: () => void): AppWindow {
     fs.mkdirSync(o.userDataDir, { recursive: true });
-    // Loaded only when a window opens, so that the printing options answer at once.
+    // fd 3 carries commands to the browser, fd 4 its answers and events.
+    const child = spawn(o.executablePath, browserArgs(o), {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let closed = false;
+    const finish = () => {
+      if (closed) return;
+      closed = true;
+      onClosed();
+    };
+    child.once('exit', finish);
+    child.once('error', finish);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.once(signal, () => {
+        child.kill('SIGTERM');
+        process.exit(0);
+      });
+    }
+    process.once('exit', () => child.kill('SIGTERM'));
+    return new AppWindow(child, finish);
+  }
+
+  /** Attaches the DevTools driver (the first call loads it) and gives the window the focus. */
+  attach(): Promise<Driver> {
+    this.driver ??= this.connect();
+    return this.driver;
+  }
+
+  private async connect(): Promise<Driver> {
     const { default: puppeteer } = await import('puppeteer-core');
-    const browser = await puppeteer.launch({
-      executablePath: o.executablePath,
-      pipe: true,
-      headless: false,
+    const browser = await puppeteer.connect({
+      transport: new PipeTransport(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable),
       defaultViewport: null,
-      ignoreDefaultArgs: true,
-      args: browserArgs(o),
-      handleSIGINT: true,
-      handleSIGTERM: true,
-      handleSIGHUP: true,
       protocolTimeout: 0,
     });
-    browser.once('disconnected', onClosed);
+    browser.once('disconnected', this.finish);
     const target = await browser.waitForTarget((t) => t.type() === 'page');
     const page = (await target.page())!;
     // The window is the app: when its page goes, the browser and the application go too.
     page.once('close', () => {
-      void browser.close().finally(onClosed);
+      void browser.close().catch(() => undefined).finally(this.finish);
     });
     // Asked from the page's own session, the browser answers with the window that holds the page.
     const cdp = await page.createCDPSession();
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    return new AppWindow(browser, page, cdp, windowId);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    // The browser was asked to start maximised; not every window manager does so.
+    if (bounds.windowState === 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    }
+    await page.bringToFront();
+    return { browser, page, cdp, windowId };
   }
 
   private async state(): Promise<WindowState> {
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const d = await this.attach();
+    const { bounds } = await d.cdp.send('Browser.getWindowBounds', { windowId: d.windowId });
     return (bounds.windowState ?? 'normal') as WindowState;
   }
 
   private async setState(windowState: WindowState): Promise<void> {
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
-  }
-
-  /** Makes the content area 1024 by 800 (the frame comes on top), then maximises and focuses. */
-  async showMaximised(): Promise<void> {
-    try {
-      const inner = await this.page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
-      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
-      if (bounds.width && bounds.height && inner.w > 0 && inner.h > 0) {
-        await this.cdp.send('Browser.setWindowBounds', {
-          windowId: this.windowId,
-          bounds: { width: 1024 + (bounds.width - inner.w), height: 800 + (bounds.height - inner.h) },
-        });
-      }
-    } catch {
-      /* a page still loading cannot be measured; the outer size then stays 1024 by 800 */
-    }
-    await this.setState('maximized');
-    await this.page.bringToFront();
+    const d = await this.attach();
+    await d.cdp.send('Browser.setWindowBounds', { windowId: d.windowId, bounds: { windowState } });
   }
 
   /** A second launch: bring the window back (restored when minimised) and give it the focus. */
@@ -172,14 +237,15 @@ export class AppWindow {
       await this.setState('normal');
       await this.setState('maximized');
     }
-    await this.page.bringToFront();
+    await (await this.attach()).page.bringToFront();
   }
 
   async command(c: WindowCommand): Promise<void> {
+    const d = await this.attach();
     switch (c) {
       case 'quit':
       case 'close':
-        await this.browser.close();
+        await d.browser.close();
         return;
       case 'minimize':
         await this.setState('minimized');
@@ -191,8 +257,8 @@ export class AppWindow {
         return;
       }
       default: {
-        await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [EDITOR_COMMANDS[c]] });
-        await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+        await d.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [EDITOR_COMMANDS[c]] });
+        await d.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
       }
     }
   }

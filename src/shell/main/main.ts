@@ -19,7 +19,6 @@ import { startServer } from './server.js';
 import { readSettings } from './settings.js';
 import { requestSingleInstanceLock } from './singleInstance.js';
 
-const startedAt = performance.now();
 
 /** Loads the -r modules, in order, before anything else. */
 async function loadModules(modules: readonly string[]): Promise<void> {
@@ -31,8 +30,10 @@ async function loadModules(modules: readonly string[]): Promise<void> {
 }
 
 function trace(line: string): void {
-  if (process.env.ZUMIRO_TRACE_STARTUP) process.stdout.write(`${line} ${(performance.now() - startedAt).toFixed(1)}\n`);
+  if (process.env.ZUMIRO_TRACE_STARTUP) process.stdout.write(`${line} ${performance.now().toFixed(1)}\n`);
 }
+
+const ATTACH_AT_LATEST_MS = 1500;
 
 /** Opens the one main window on an address; a second launch hands over to the first and quits. */
 async function openMainWindow(o: Options, address: 'start' | string): Promise<void> {
@@ -51,13 +52,17 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
 
   const database = new DatabaseCapability({ dbPath: path.join(settings.dataDir, 'ingles.db'), catalogue });
   let window: AppWindow | null = null;
+  let firstFrame: (() => void) | null = null;
   const server = await startServer({
     pagesDir: settings.pagesDir,
     handlers: buildHandlers({
       database,
       window: { command: (c) => window?.command(c) ?? Promise.resolve() },
       openExternal: systemOpener,
-      onMark: (mark) => trace(mark),
+      onMark: (mark) => {
+        trace(mark);
+        if (mark === 'intro-first-frame') firstFrame?.();
+      },
     }),
   });
 
@@ -72,7 +77,7 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
   };
 
   const url = address === 'start' ? server.issueBootUrl('index') : address;
-  window = await AppWindow.open(
+  window = AppWindow.open(
     {
       executablePath,
       url,
@@ -81,8 +86,11 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
     },
     end,
   );
-  trace('window-open');
-  await window.showMaximised();
+  trace('browser-spawned');
+  // The window driver is attached once the first screen is on show (or a moment
+  // later at the latest): loading it earlier would hold up that screen.
+  firstFrame = () => void window?.attach().catch(() => end());
+  setTimeout(() => firstFrame?.(), ATTACH_AT_LATEST_MS);
   // The running instance does nothing of a second launch until its window exists.
   lock.onSecondLaunch(() => void window?.restoreAndFocus().catch(() => undefined));
 }

@@ -11,7 +11,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { API_PREFIX, type Envelope } from '../api.js';
+import { WebSocketServer } from 'ws';
+import { API_PREFIX, CHANNEL_PATH, type Envelope } from '../api.js';
 import { findScreen, NOT_FOUND_PAGE } from '../screens.js';
 import { engineErrorText, RequestError } from './capabilities/database.js';
 import { fileBody, resolveInside, sendBody } from './staticFiles.js';
@@ -164,9 +165,20 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
     return false;
   }
 
-  function api(req: http.IncomingMessage, res: http.ServerResponse, op: string): void {
+  /** Runs one API operation; every outcome, refusals and engine errors included, is an envelope. */
+  async function dispatch(op: string, request: unknown): Promise<Envelope<unknown>> {
     const handler = Object.prototype.hasOwnProperty.call(options.handlers, op) ? options.handlers[op] : undefined;
-    if (!handler) {
+    if (!handler) return { ok: false, error: `Operación desconocida: ${op}` };
+    try {
+      return { ok: true, result: (await handler(request)) ?? {} };
+    } catch (err) {
+      // Refused requests and engine errors both reach the screen as their text.
+      return { ok: false, error: err instanceof RequestError ? err.message : engineErrorText(err) };
+    }
+  }
+
+  function api(req: http.IncomingMessage, res: http.ServerResponse, op: string): void {
+    if (!Object.prototype.hasOwnProperty.call(options.handlers, op)) {
       json(res, 404, { ok: false, error: `Operación desconocida: ${op}` });
       return;
     }
@@ -195,19 +207,31 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
         json(res, 400, { ok: false, error: 'JSON mal formado' });
         return;
       }
-      Promise.resolve()
-        .then(() => handler(request))
-        .then(
-          (result) => json(res, 200, { ok: true, result: result ?? {} }),
-          (err: unknown) => {
-            // Refused requests and engine errors both reach the screen as their text.
-            const text = err instanceof Error ? err.message : String(err);
-            const fromEngine = !(err instanceof RequestError);
-            json(res, 200, { ok: false, error: fromEngine ? engineErrorText(err) : text });
-          },
-        );
+      void dispatch(op, request).then((envelope) => json(res, 200, envelope));
     });
   }
+
+  // The window's channel: one socket per page, messages {id, op, req} answered by {id, ...envelope}.
+  // Statements sent on it run in the order they were sent.
+  const channel = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  channel.on('connection', (ws) => {
+    ws.on('message', (data, isBinary) => {
+      let message: { id?: unknown; op?: unknown; req?: unknown };
+      try {
+        message = isBinary ? {} : (JSON.parse(data.toString()) as typeof message);
+      } catch {
+        message = {};
+      }
+      const { id, op, req } = message;
+      if (typeof id !== 'number' || typeof op !== 'string') {
+        ws.close(1003, 'Mensaje no válido');
+        return;
+      }
+      void dispatch(op, req).then((envelope) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...envelope }));
+      });
+    });
+  });
 
   const server = http.createServer((req, res) => {
     let url: URL;
@@ -254,6 +278,16 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
     res.end(fs.existsSync(page) ? fs.readFileSync(page) : '<!doctype html><title>No encontrado</title>');
   }
 
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    // A browser always names its origin when it opens a socket; it has to be this server's.
+    if (pathname !== CHANNEL_PATH || req.headers.origin !== origin || !authorised(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    channel.handleUpgrade(req, socket, head, (ws) => channel.emit('connection', ws, req));
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -273,6 +307,8 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
     },
     close() {
       return new Promise((resolve) => {
+        for (const ws of channel.clients) ws.terminate();
+        channel.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });

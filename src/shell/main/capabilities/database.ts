@@ -3,7 +3,8 @@
 // never send SQL; every statement text lives in the catalogue of the main process.
 
 import crypto from 'node:crypto';
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type Database from 'better-sqlite3';
 import type { RunResult, SqlValue } from '../../api.js';
 
 /** How one bound value is checked and converted before it reaches the engine. */
@@ -15,6 +16,14 @@ export interface StatementSpec {
 }
 
 export type Catalogue = Readonly<Record<string, StatementSpec>>;
+
+// The driver is loaded on the first open, so that nothing waits for it at start-up.
+const requireDriver = createRequire(import.meta.url);
+let driver: typeof Database | null = null;
+function sqlite(): typeof Database {
+  driver ??= requireDriver('better-sqlite3') as typeof Database;
+  return driver;
+}
 
 /** A refusal of a request, told to the screen like any statement error. */
 export class RequestError extends Error {}
@@ -95,7 +104,7 @@ export class DatabaseCapability {
     const id = crypto.randomBytes(12).toString('hex');
     const h: Handle = { db: null, openError: null, statements: new Map(), lastUsed: Date.now() };
     try {
-      h.db = new Database(this.options.dbPath);
+      h.db = new (sqlite())(this.options.dbPath);
     } catch (err) {
       h.openError = err;
     }
