@@ -1,8 +1,10 @@
 // Benchmarks, each against a baseline measured in the same run:
 //  (a) the app's cold start to the intro's first frame, against Chromium opening
 //      a blank page in app mode (target: at most 1.3x);
-//  (b) a database statement through the bridge from a real page, against calling
-//      better-sqlite3 in-process (target: p95 under 2 ms).
+//  (b) a catalogue statement on the development course database through the
+//      bridge from a real page, against better-sqlite3 in-process (target: p95
+//      under 2 ms);
+//  (c) login to the units menu shown, less the 1000 ms the login screen waits.
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,7 +19,8 @@ import { buildHandlers } from '../src/shell/main/handlers.js';
 import { startServer } from '../src/shell/main/server.js';
 import { chromiumPath, launchChromium, PAGES_DIR } from '../tests/support/browser.js';
 import { startDesktop } from '../tests/support/desktop.js';
-import { makeTinyDb, tinyCatalogue } from '../tests/support/tinyDb.js';
+import { makeDataFolder } from '../scripts/course.mjs';
+import { catalogue } from '../src/shell/main/catalogue.js';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'main.js');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -116,42 +119,73 @@ async function coldStart(): Promise<void> {
 }
 
 async function roundTrip(): Promise<void> {
-  const dbPath = makeTinyDb(work, 'bench.db');
-  const database = new DatabaseCapability({ dbPath, catalogue: tinyCatalogue });
+  const folder = path.join(work, 'course');
+  makeDataFolder(folder);
+  const dbPath = path.join(folder, 'ingles.db');
+  const database = new DatabaseCapability({ dbPath, catalogue });
   const server = await startServer({
     pagesDir: PAGES_DIR,
     handlers: buildHandlers({ database, openExternal: async () => undefined }),
   });
   const browser = await launchChromium();
+  const STATEMENT = 'menu1.porUnidad';
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(server.issueBootUrl('login'));
     await page.waitForFunction(() => typeof window.Generals === 'object');
-    const bridge = await page.evaluate(async () => {
+    const bridge = await page.evaluate(async (name) => {
       const db = window.Generals.OpenDatabase();
       const times: number[] = [];
       for (let i = 0; i < 1200; i++) {
         const t0 = performance.now();
-        await db.get('notas.porModulo', [1]);
+        await db.all(name, [1, 1]);
         times.push(performance.now() - t0);
       }
       await window.Generals.CloseDatabase();
       return times.slice(200);
-    });
+    }, STATEMENT);
     const direct: number[] = [];
     const db = new Database(dbPath);
-    const stmt = db.prepare(tinyCatalogue['notas.porModulo']!.sql);
+    const stmt = db.prepare((catalogue[STATEMENT] as { sql: string }).sql);
     for (let i = 0; i < 1200; i++) {
       const t0 = performance.now();
-      stmt.all(1);
+      stmt.all(1, 1);
       direct.push(performance.now() - t0);
     }
     db.close();
     const p95 = pct(bridge, 0.95);
     console.log(
-      `(b) statement round trip: bridge p50 ${ms(pct(bridge, 0.5))} p95 ${ms(p95)}; in-process p50 ${ms(pct(direct.slice(200), 0.5))} p95 ${ms(pct(direct.slice(200), 0.95))}`,
+      `(b) ${STATEMENT} round trip: bridge p50 ${ms(pct(bridge, 0.5))} p95 ${ms(p95)}; in-process p50 ${ms(pct(direct.slice(200), 0.5))} p95 ${ms(pct(direct.slice(200), 0.95))}`,
     );
     console.log(`    bridge p95 ${ms(p95)} (target under 2 ms) ${p95 < 2 ? 'OK' : 'OVER TARGET'}`);
+
+    // (c) A registered learner logs in; the time to the units menu, less the login screen's own wait.
+    const setup = await page.context().newPage();
+    await setup.goto(`${server.origin}/usuarioNuevo`);
+    for (const [id, v] of Object.entries({
+      nickname: 'bench',
+      'full-name': 'Bench Mark',
+      email: 'bench@example.com',
+      'email-repeat': 'bench@example.com',
+      password: 'Clave123',
+      'password-repeat': 'Clave123',
+      identification: '1',
+    })) {
+      await setup.locator(`#${id}`).fill(v);
+    }
+    await setup.getByRole('button', { name: 'GUARDAR' }).click();
+    await setup.locator('.za-dialog-message').waitFor();
+    const logins: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await page.goto(`${server.origin}/login`);
+      await page.locator('#user').fill('bench@example.com');
+      await page.locator('#pass').fill('Clave123');
+      const t0 = performance.now();
+      await page.getByRole('button', { name: 'Ingresar' }).click();
+      await page.waitForURL(/\/menuUnidades$/, { waitUntil: 'load' });
+      logins.push(performance.now() - t0 - 1000);
+    }
+    console.log(`(c) login to the units menu shown: ${ms(median(logins))} beyond the 1000 ms wait (median of ${ROUNDS})`);
   } finally {
     await browser.close();
     await server.close();

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.build-stamp');
-const inputs = ['src', 'scripts', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const inputs = ['src', 'scripts', 'db', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
 
 function newestMtime(p) {
   let st;
@@ -26,6 +26,7 @@ function newestMtime(p) {
 
 function upToDate() {
   if (!fs.existsSync(stamp) || !fs.existsSync(path.join(dist, 'main', 'main.js'))) return false;
+  if (!fs.existsSync(path.join(dist, 'ingles.db'))) return false;
   const built = fs.statSync(stamp).mtimeMs;
   return inputs.every((i) => newestMtime(path.join(root, i)) <= built);
 }
@@ -59,6 +60,10 @@ await esbuild.build({
 
 log('recursos gráficos');
 fs.cpSync(path.join(root, 'src', 'assets'), path.join(dist, 'pages', 'assets'), { recursive: true });
+
+// The default data folder: made once, never emptied or overwritten by a rebuild.
+const { makeDataFolder } = await import('./course.mjs');
+if (makeDataFolder(dist)) log('base de datos del curso (dist/ingles.db)');
 
 fs.writeFileSync(stamp, new Date().toISOString() + '\n');
 log('listo');

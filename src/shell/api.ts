@@ -5,6 +5,8 @@
 /** A value a statement can bind or a row can hold. */
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
+/** The values of one statement: single values, a list of ids as the last value, or the rows of a multi-row insert. */
+export type BoundValue = SqlValue | SqlValue[];
 
 export const EDIT_COMMANDS = [
   'undo',
@@ -35,7 +37,7 @@ export interface RunResult {
 
 export interface ApiOperations {
   'database.open': { req: Record<string, never>; res: { handle: string } };
-  'database.run': { req: { handle: string; name: string; values: SqlValue[] }; res: RunResult };
+  'database.run': { req: { handle: string; name: string; values: BoundValue[] }; res: RunResult };
   'database.close': { req: { handle: string }; res: Record<string, never> };
   'window.command': { req: { command: WindowCommand }; res: Record<string, never> };
   'external.open': { req: { url: string }; res: Record<string, never> };

@@ -2,7 +2,7 @@
 // moving between screens, the address parameters, the session record, the stored
 // date text, the Back lock and opening addresses in the system's browser.
 
-import type { RunResult, Row, SqlValue } from './api.js';
+import type { BoundValue, RunResult, Row } from './api.js';
 import { call } from './bridge.js';
 import { customAlert } from './customAlert.js';
 import { fechaLocal } from './dates.js';
@@ -25,7 +25,7 @@ export class DatabaseHandle {
   }
 
   /** Runs a statement of the catalogue by its name, binding `values` in order. */
-  run(name: string, values: readonly SqlValue[] = []): Promise<RunResult> {
+  run(name: string, values: readonly BoundValue[] = []): Promise<RunResult> {
     if (this.closed) return Promise.reject(new Error('La base de datos ya está cerrada'));
     const p = this.handle.then((handle) => call('database.run', { handle, name, values: [...values] }));
     this.pending.add(p);
@@ -35,12 +35,12 @@ export class DatabaseHandle {
   }
 
   /** The rows a statement returns. */
-  async all(name: string, values: readonly SqlValue[] = []): Promise<Row[]> {
+  async all(name: string, values: readonly BoundValue[] = []): Promise<Row[]> {
     return (await this.run(name, values)).rows;
   }
 
   /** The first row a statement returns, or undefined when it returns none. */
-  async get(name: string, values: readonly SqlValue[] = []): Promise<Row | undefined> {
+  async get(name: string, values: readonly BoundValue[] = []): Promise<Row | undefined> {
     return (await this.run(name, values)).rows[0];
   }
 

@@ -1,6 +1,7 @@
 // What every screen after the intro loads first: the window menu and the screen
 // library, which screens (and the developer console) reach as globals.
 
+import 'bootstrap/dist/css/bootstrap.min.css';
 import './chrome.js';
 import { customAlert } from './customAlert.js';
 import { Generals } from './generals.js';

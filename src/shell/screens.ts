@@ -25,7 +25,10 @@ export const NOT_FOUND_PAGE = 'shell/notfound.html';
 export const SCREENS: readonly Screen[] = [
   { name: 'index', title: 'Inicio', area: 'menus', page: 'menus/index.html' },
   { name: 'redirect', title: 'Cargando...', area: 'menus', page: 'menus/redirect.html' },
-  { name: 'login', title: PRODUCT_NAME, area: 'accounts', page: PLACEHOLDER_PAGE },
+  { name: 'login', title: 'Login', area: 'accounts', page: 'accounts/login.html' },
+  { name: 'usuarioNuevo', title: 'Crear usuario', area: 'accounts', page: 'accounts/usuarioNuevo.html' },
+  { name: 'recuperaContrasena', title: PRODUCT_NAME, area: 'accounts', page: PLACEHOLDER_PAGE },
+  { name: 'paginaLegal', title: PRODUCT_NAME, area: 'accounts', page: PLACEHOLDER_PAGE },
   { name: 'menuUnidades', title: PRODUCT_NAME, area: 'menus', page: PLACEHOLDER_PAGE },
 ];
 

@@ -21,9 +21,10 @@ const validRecord = {
   unidadesId: 1,
 };
 
-/** A screen that loads the library and then waits (a stand-in screen). */
+/** A page that loads the library and nothing else: the page of an address that names no screen. */
 async function libraryPage(): Promise<Page> {
   const { page } = await app.open('login');
+  await page.goto(`${app.server.origin}/pruebaBiblioteca`);
   await page.waitForFunction(() => typeof window.Generals === 'object');
   return page;
 }

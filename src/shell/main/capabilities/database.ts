@@ -7,15 +7,33 @@ import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
 import type { RunResult, SqlValue } from '../../api.js';
 
-/** How one bound value is checked and converted before it reaches the engine. */
-export type ParamKind = 'int' | 'real' | 'text' | 'any';
+/**
+ * How one bound value is checked and converted before it reaches the engine.
+ * `md5` takes a password as typed and binds its MD5 digest (UTF-8 bytes, 32
+ * lowercase hexadecimal digits), so that no screen has to compute it.
+ */
+export type ParamKind = 'int' | 'real' | 'text' | 'md5' | 'any';
 
-export interface StatementSpec {
-  readonly sql: string;
-  readonly params: readonly ParamKind[];
-}
+/**
+ * A statement of the catalogue:
+ * - plain: `sql` with one `?` per entry of `params`, or `@name` parameters when
+ *   `named` lists them; the request's values come in that order;
+ * - list: `sql` holds one `(?…)`, which becomes one `?` per id of a list given as
+ *   the last value (`listOf` checks each);
+ * - rows: a multi-row insert into `table`; the values are the rows, each in the
+ *   order of `columns`.
+ */
+export type StatementSpec =
+  | { readonly sql: string; readonly params: readonly ParamKind[] }
+  | { readonly sql: string; readonly named: ReadonlyArray<readonly [string, ParamKind]> }
+  | { readonly sql: string; readonly params: readonly ParamKind[]; readonly listOf: ParamKind }
+  | { readonly table: string; readonly columns: ReadonlyArray<readonly [string, ParamKind]> };
 
 export type Catalogue = Readonly<Record<string, StatementSpec>>;
+
+/** SQLite's limit on bound parameters in one statement. */
+export const MAX_BOUND_PARAMETERS = 32766;
+const LIST_MARK = '(?…)';
 
 // The driver is loaded on the first open, so that nothing waits for it at start-up.
 const requireDriver = createRequire(import.meta.url);
@@ -28,8 +46,8 @@ function sqlite(): typeof Database {
 /** A refusal of a request, told to the screen like any statement error. */
 export class RequestError extends Error {}
 
-function bindValue(kind: ParamKind, v: unknown, index: number, name: string): SqlValue {
-  const bad = () => new RequestError(`Valor ${index + 1} no válido para la sentencia ${name}`);
+function bindValue(kind: ParamKind, v: unknown, where: string, name: string): SqlValue {
+  const bad = () => new RequestError(`Valor ${where} no válido para la sentencia ${name}`);
   if (v === null) return null;
   switch (kind) {
     case 'int':
@@ -44,20 +62,82 @@ function bindValue(kind: ParamKind, v: unknown, index: number, name: string): Sq
       if (typeof v === 'string') return v;
       if (typeof v === 'number' && Number.isFinite(v)) return String(v);
       throw bad();
+    case 'md5':
+      if (typeof v === 'string') return crypto.createHash('md5').update(v, 'utf8').digest('hex');
+      throw bad();
     case 'any':
       if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) return v;
       throw bad();
   }
 }
 
-/** Checks a request's values against a statement's parameter list and converts them. */
-export function bindValues(name: string, spec: StatementSpec, values: unknown): SqlValue[] {
-  if (!Array.isArray(values) || values.length !== spec.params.length) {
+function expectCount(name: string, values: unknown, count: number): unknown[] {
+  if (!Array.isArray(values) || values.length !== count) {
     throw new RequestError(
-      `La sentencia ${name} espera ${spec.params.length} valores y recibió ${Array.isArray(values) ? values.length : 'otra cosa'}`,
+      `La sentencia ${name} espera ${count} valores y recibió ${Array.isArray(values) ? values.length : 'otra cosa'}`,
     );
   }
-  return spec.params.map((kind, i) => bindValue(kind, values[i], i, name));
+  return values;
+}
+
+function bindList(kinds: readonly ParamKind[], values: unknown[], name: string, offset = 0): SqlValue[] {
+  return kinds.map((kind, i) => bindValue(kind, values[i], String(offset + i + 1), name));
+}
+
+/** One SQL text to run and its bound values (positional, or one object of named values). */
+export interface Step {
+  /** Cache key of the SQL text: the name, plus the list length or row count where the text varies. */
+  key: string;
+  sql: string;
+  args: SqlValue[] | [Record<string, SqlValue>];
+}
+
+/**
+ * Checks a request's values against a statement of the catalogue and builds what
+ * runs: one step, or for a multi-row insert past the engine's parameter limit
+ * several steps in row order.
+ */
+export function prepareRequest(name: string, spec: StatementSpec, values: unknown): Step[] {
+  if ('table' in spec) {
+    if (!Array.isArray(values)) throw new RequestError(`La sentencia ${name} espera una lista de filas`);
+    const kinds = spec.columns.map(([, k]) => k);
+    const rows = values.map((row, r) => {
+      const cells = expectCount(`${name} (fila ${r + 1})`, row, kinds.length);
+      return kinds.map((kind, c) => bindValue(kind, cells[c], `${c + 1} de la fila ${r + 1}`, name));
+    });
+    const perStatement = Math.max(1, Math.floor(MAX_BOUND_PARAMETERS / kinds.length));
+    const tuple = `(${kinds.map(() => '?').join(', ')})`;
+    const head = `INSERT INTO ${spec.table} (${spec.columns.map(([c]) => c).join(', ')}) VALUES `;
+    const steps: Step[] = [];
+    for (let i = 0; i < rows.length; i += perStatement) {
+      const chunk = rows.slice(i, i + perStatement);
+      steps.push({
+        key: `${name}#${chunk.length}`,
+        sql: head + chunk.map(() => tuple).join(', '),
+        args: chunk.flat(),
+      });
+    }
+    return steps;
+  }
+  if ('named' in spec) {
+    const vals = expectCount(name, values, spec.named.length);
+    const bound: Record<string, SqlValue> = {};
+    spec.named.forEach(([param, kind], i) => {
+      bound[param] = bindValue(kind, vals[i], String(i + 1), name);
+    });
+    return [{ key: name, sql: spec.sql, args: [bound] }];
+  }
+  if ('listOf' in spec) {
+    const vals = expectCount(name, values, spec.params.length + 1);
+    const list = vals[spec.params.length];
+    if (!Array.isArray(list) || list.length > MAX_BOUND_PARAMETERS - spec.params.length) {
+      throw new RequestError(`Lista no válida para la sentencia ${name}`);
+    }
+    const ids = list.map((v, i) => bindValue(spec.listOf, v, `de la lista ${i + 1}`, name));
+    const sql = spec.sql.replace(LIST_MARK, `(${ids.map(() => '?').join(', ')})`);
+    return [{ key: `${name}#${ids.length}`, sql, args: [...bindList(spec.params, vals, name), ...ids] }];
+  }
+  return [{ key: name, sql: spec.sql, args: bindList(spec.params, expectCount(name, values, spec.params.length), name) }];
 }
 
 /** The text of an engine error as a screen shows it after its own message. */
@@ -121,18 +201,25 @@ export class DatabaseCapability {
       ? this.options.catalogue[name]
       : undefined;
     if (!spec) throw new RequestError(`Sentencia desconocida: ${name}`);
-    const bound = bindValues(name, spec, values);
+    const steps = prepareRequest(name, spec, values);
     if (!h.db) throw h.openError;
-    let stmt = h.statements.get(name);
-    if (!stmt) {
-      stmt = h.db.prepare(spec.sql);
-      h.statements.set(name, stmt);
-    }
-    if (stmt.reader) {
-      return { rows: stmt.all(...bound) as RunResult['rows'], changes: 0, lastInsertRowid: 0 };
-    }
-    const info = stmt.run(...bound);
-    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    const db = h.db;
+    const runStep = (step: Step): RunResult => {
+      let stmt = h.statements.get(step.key);
+      if (!stmt) {
+        stmt = db.prepare(step.sql);
+        h.statements.set(step.key, stmt);
+      }
+      if (stmt.reader) return { rows: stmt.all(...step.args) as RunResult['rows'], changes: 0, lastInsertRowid: 0 };
+      const info = stmt.run(...step.args);
+      return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    };
+    if (steps.length === 0) return { rows: [], changes: 0, lastInsertRowid: 0 };
+    if (steps.length === 1) return runStep(steps[0]!);
+    // A multi-row insert split in several statements still stores its rows together or not at all.
+    return db.transaction(() =>
+      steps.map(runStep).reduce((a, b) => ({ rows: [], changes: a.changes + b.changes, lastInsertRowid: b.lastInsertRowid })),
+    )();
   }
 
   /** Closes a handle; closing one that is not open does nothing. */

@@ -1,0 +1,45 @@
+// Makes a data folder for the development course: `ingles.db` built from the
+// schema and the sample content in db/, and the folders `recursos/` and `speech/`.
+// `npm run course -- FOLDER` makes one anywhere; the build makes the default one
+// (dist/) when it has no database yet. An existing database is never overwritten.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Creates the data folder's database and folders; returns false when a database is already there. */
+export function makeDataFolder(folder) {
+  const dir = path.resolve(folder);
+  fs.mkdirSync(path.join(dir, 'recursos'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'speech', 'audios'), { recursive: true });
+  const file = path.join(dir, 'ingles.db');
+  if (fs.existsSync(file)) return false;
+  const tmp = `${file}.${process.pid}.tmp`;
+  const db = new Database(tmp);
+  try {
+    db.exec(fs.readFileSync(path.join(root, 'db', 'schema.sql'), 'utf8'));
+    db.exec(fs.readFileSync(path.join(root, 'db', 'seed.sql'), 'utf8'));
+  } finally {
+    db.close();
+  }
+  // Appears whole or not at all.
+  fs.renameSync(tmp, file);
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const folder = process.argv[2];
+  if (!folder) {
+    process.stderr.write('Uso: npm run course -- CARPETA\n');
+    process.exit(2);
+  }
+  if (makeDataFolder(folder)) {
+    process.stdout.write(`Carpeta de datos creada en ${path.resolve(folder)}\n`);
+  } else {
+    process.stderr.write(`Ya hay un ingles.db en ${path.resolve(folder)}; no se sobrescribe.\n`);
+    process.exit(1);
+  }
+}
