@@ -16,7 +16,9 @@ import Database from 'better-sqlite3';
 import { browserArgs } from '../src/shell/main/browser.js';
 import { DatabaseCapability } from '../src/shell/main/capabilities/database.js';
 import { buildHandlers } from '../src/shell/main/handlers.js';
+import { PackStore } from '../src/shell/main/packs.js';
 import { startServer } from '../src/shell/main/server.js';
+import { publicSettings } from '../src/shell/main/settings.js';
 import { chromiumPath, launchChromium, PAGES_DIR } from '../tests/support/browser.js';
 import { startDesktop } from '../tests/support/desktop.js';
 import { makeDataFolder } from '../scripts/course.mjs';
@@ -120,12 +122,17 @@ async function coldStart(): Promise<void> {
 
 async function roundTrip(): Promise<void> {
   const folder = path.join(work, 'course');
-  makeDataFolder(folder);
+  await makeDataFolder(folder, { packs: false });
   const dbPath = path.join(folder, 'ingles.db');
   const database = new DatabaseCapability({ dbPath, catalogue });
   const server = await startServer({
     pagesDir: PAGES_DIR,
-    handlers: buildHandlers({ database, openExternal: async () => undefined }),
+    handlers: buildHandlers({
+      database,
+      packs: new PackStore({ recursosDir: path.join(folder, 'recursos'), extension: '.asar' }),
+      settings: publicSettings({}),
+      openExternal: async () => undefined,
+    }),
   });
   const browser = await launchChromium();
   const STATEMENT = 'menu1.porUnidad';

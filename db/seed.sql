@@ -394,7 +394,8 @@ INSERT INTO ayuda (id, nombre, video) VALUES
   (4, 'Cómo descargar los recursos',    'm1dialog/ayuda_descargas.mp4'),
   (5, 'Cómo usar las lecciones',        'm1dialog/ayuda_lecciones.mp4');
 
--- Resource packs of each module, none downloaded yet.
+-- Resource packs of each module, none downloaded yet. The module evaluation
+-- pictures of every module come in one pack, `evalmod`, listed under each module.
 INSERT INTO archivos_descargas (modulo_id, codigo, nombre, descargado, tamanio) VALUES
   (1, 'm1images',  'Imágenes del módulo 1',               0, '12 MB'),
   (1, 'm1audios',  'Audios del módulo 1',                 0, '18 MB'),
@@ -404,7 +405,7 @@ INSERT INTO archivos_descargas (modulo_id, codigo, nombre, descargado, tamanio) 
   (1, 'm1canc',    'Canciones del módulo 1',              0, '25 MB'),
   (1, 'm1pelic',   'Películas del módulo 1',              0, '80 MB'),
   (1, 'm1dialog',  'Diálogos del módulo 1',               0, '35 MB'),
-  (1, 'm1evalmod', 'Evaluación del módulo 1',             0, '8 MB'),
+  (1, 'evalmod',   'Evaluaciones de los módulos',         0, '8 MB'),
   (2, 'm2images',  'Imágenes del módulo 2',               0, '10 MB'),
   (2, 'm2audios',  'Audios del módulo 2',                 0, '15 MB'),
   (2, 'm2vidini',  'Videos de inicio del módulo 2',       0, '40 MB'),
@@ -413,4 +414,4 @@ INSERT INTO archivos_descargas (modulo_id, codigo, nombre, descargado, tamanio) 
   (2, 'm2canc',    'Canciones del módulo 2',              0, '22 MB'),
   (2, 'm2pelic',   'Películas del módulo 2',              0, '75 MB'),
   (2, 'm2dialog',  'Diálogos del módulo 2',               0, '30 MB'),
-  (2, 'm2evalmod', 'Evaluación del módulo 2',             0, '7 MB');
+  (2, 'evalmod',   'Evaluaciones de los módulos',         0, '8 MB');

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const stamp = path.join(dist, '.build-stamp');
-const inputs = ['src', 'scripts', 'db', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const inputs = ['src', 'scripts', 'db', 'media', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
 
 function newestMtime(p) {
   let st;
@@ -63,7 +63,7 @@ fs.cpSync(path.join(root, 'src', 'assets'), path.join(dist, 'pages', 'assets'), 
 
 // The default data folder: made once, never emptied or overwritten by a rebuild.
 const { makeDataFolder } = await import('./course.mjs');
-if (makeDataFolder(dist)) log('base de datos del curso (dist/ingles.db)');
+if (await makeDataFolder(dist)) log('base de datos del curso (dist/ingles.db)');
 
 fs.writeFileSync(stamp, new Date().toISOString() + '\n');
 log('listo');

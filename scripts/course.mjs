@@ -10,8 +10,12 @@ import Database from 'better-sqlite3';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Creates the data folder's database and folders; returns false when a database is already there. */
-export function makeDataFolder(folder) {
+/**
+ * Creates the data folder's database and folders; returns false when a database is
+ * already there. With `packs` (the default) module 1's sample resource packs are
+ * installed in recursos/ and marked downloaded, module 2's are left to download.
+ */
+export async function makeDataFolder(folder, { packs = true } = {}) {
   const dir = path.resolve(folder);
   fs.mkdirSync(path.join(dir, 'recursos'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'speech', 'audios'), { recursive: true });
@@ -22,6 +26,12 @@ export function makeDataFolder(folder) {
   try {
     db.exec(fs.readFileSync(path.join(root, 'db', 'schema.sql'), 'utf8'));
     db.exec(fs.readFileSync(path.join(root, 'db', 'seed.sql'), 'utf8'));
+    if (packs) {
+      const { installModulePacks } = await import('./packs.mjs');
+      const installed = await installModulePacks(path.join(dir, 'recursos'), 1);
+      const mark = db.prepare('UPDATE archivos_descargas SET descargado = 1 WHERE codigo = ?');
+      for (const code of installed) mark.run(code);
+    }
   } finally {
     db.close();
   }
@@ -36,7 +46,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.stderr.write('Uso: npm run course -- CARPETA\n');
     process.exit(2);
   }
-  if (makeDataFolder(folder)) {
+  if (await makeDataFolder(folder)) {
     process.stdout.write(`Carpeta de datos creada en ${path.resolve(folder)}\n`);
   } else {
     process.stderr.write(`Ya hay un ingles.db en ${path.resolve(folder)}; no se sobrescribe.\n`);

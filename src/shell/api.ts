@@ -43,6 +43,8 @@ export interface ApiOperations {
   'external.open': { req: { url: string }; res: Record<string, never> };
   'external.help': { req: { topic: HelpTopic }; res: Record<string, never> };
   'app.mark': { req: { mark: 'intro-first-frame' }; res: Record<string, never> };
+  'app.settings': { req: Record<string, never>; res: PublicSettings };
+  'packs.present': { req: { codes: string[] }; res: { present: Record<string, boolean> } };
 }
 
 export type OperationName = keyof ApiOperations;
@@ -51,6 +53,12 @@ export type Response<K extends OperationName> = ApiOperations[K]['res'];
 
 /** What the server answers: the operation's reply, or the text of why it failed. */
 export type Envelope<T> = { ok: true; result: T } | { ok: false; error: string };
+
+/** Settings the screens show: the maker's web site and the legal page's values. */
+export interface PublicSettings {
+  siteUrl: string;
+  legal: { autor: string; anio: string; isbn: string; editorial: string; correoEditorial: string; director: string };
+}
 
 export const API_PREFIX = '/api/';
 

@@ -199,5 +199,9 @@ function install(): void {
 }
 
 applyZoom(Number(sessionStorage.getItem(ZOOM_KEY) ?? '1') || 1);
+// A screen the window goes back to starts afresh, never from the browser's page cache.
+window.addEventListener('pageshow', (e) => {
+  if (e.persisted) window.location.reload();
+});
 if (document.body) install();
 else document.addEventListener('DOMContentLoaded', install, { once: true });

@@ -7,6 +7,7 @@ import { call } from './bridge.js';
 import { customAlert } from './customAlert.js';
 import { fechaLocal } from './dates.js';
 import { urlGetVar } from './address.js';
+import { progressHeader, renderHeader, selectedModule, type HeaderValues } from './header.js';
 import { SESSION_KEY, sessionProblem, type SessionRecord } from './session.js';
 
 /**
@@ -145,6 +146,26 @@ export const Generals = {
     window.addEventListener('hashchange', () => {
       if (window.location.hash !== '#no-back-button') window.location.hash = 'no-back-button';
     });
+  },
+
+  /** Builds the progress header, then runs the screen's own loading (`fn`); `type` 1 adds the second header. */
+  ProgressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<boolean> {
+    return progressHeader(fn, type);
+  },
+
+  RenderHeader(json: HeaderValues, second_header: 1 | 2): void {
+    renderHeader(json, second_header);
+  },
+
+  /** The screen's module change, which the header's module select runs. */
+  CambiarNivel: null as (() => void) | null,
+
+  /** Stores the module select's choice as the session's module (as text) and returns it. */
+  StoreSelectedModule(): string {
+    const session = Generals.GetSession();
+    const moduloId = selectedModule();
+    if (session) Generals.SetSession({ ...session, moduloId });
+    return moduloId;
   },
 
   /** Hands an address to the system's web browser; nothing is reported back. */

@@ -16,4 +16,15 @@ declare global {
 window.Generals = Generals;
 window.customAlert = customAlert;
 
+/**
+ * The start-up of every screen after login: the loader overlay, the session check
+ * (an invalid record ends it), then the progress header, and only once it is
+ * drawn the screen's own loading.
+ */
+export function startScreen(load: () => void, type: 1 | 2 = 1): void {
+  Generals.AddLoader();
+  if (!Generals.ValidateSession()) return;
+  void Generals.ProgressHeader(load, type);
+}
+
 export { customAlert, Generals };

@@ -10,7 +10,7 @@ import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
 import { tempDir } from '../support/tmp.js';
 
-const course = courseFolder();
+const course = await courseFolder({ packs: false });
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
 const bare = tempDir();
 const noTables = useApp(() => ({ dbPath: path.join(bare, 'ingles.db'), catalogue }));

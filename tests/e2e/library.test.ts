@@ -127,7 +127,8 @@ describe('the session record', () => {
     await page.evaluate(() => window.Generals.Redirect('redirect'));
     await page.waitForURL(/\/menuUnidades$/);
     expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('user')!).moduloId)).toBe('2');
-    expect(await page.locator('.za-dialog').count()).toBe(0);
+    const messages = await page.locator('.za-dialog-message').allTextContents();
+    expect(messages.filter((m) => m.startsWith('Sesión no válida'))).toEqual([]);
   });
 
   it('the redirect screen reports an invalid record and leaves to the intro', async () => {

@@ -1,50 +1,17 @@
 // The loopback server as a peer would meet it: only the authenticated window gets in.
-import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { tempDir } from '../support/tmp.js';
 import { makeTinyDb, tinyCatalogue } from '../support/tinyDb.js';
 import { useApp } from '../support/browser.js';
+import { bootCookie as boot, request as httpRequest } from '../support/http.js';
 import { COOKIE_NAME } from '../../src/shell/main/server.js';
 
 const dir = tempDir();
 const app = useApp(() => ({ dbPath: makeTinyDb(dir), catalogue: tinyCatalogue }));
 
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-  bytes: Buffer;
-}
-
-function request(path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: app.server.port, path, method: init.method ?? 'GET', headers: init.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          resolve({ status: res.statusCode!, headers: res.headers, body: bytes.toString('utf8'), bytes });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(init.body);
-  });
-}
-
-async function bootCookie(): Promise<string> {
-  const boot = new URL(app.server.issueBootUrl('index'));
-  const r = await request(boot.pathname + boot.search);
-  expect(r.status).toBe(302);
-  expect(r.headers.location).toBe('/index');
-  const set = r.headers['set-cookie']![0]!;
-  expect(set).toMatch(/HttpOnly/);
-  expect(set).toMatch(/SameSite=Strict/);
-  return set.split(';')[0]!;
-}
+const request = (path: string, init?: Parameters<typeof httpRequest>[2]) => httpRequest(app.server, path, init);
+const bootCookie = () => boot(app.server);
 
 describe('authentication of the window', () => {
   it('hands the cookie once per boot token', async () => {

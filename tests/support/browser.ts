@@ -8,6 +8,8 @@ import { DatabaseCapability, type Catalogue } from '../../src/shell/main/capabil
 import { buildHandlers, type Capabilities } from '../../src/shell/main/handlers.js';
 import { startServer, type BridgeServer } from '../../src/shell/main/server.js';
 import { findBrowser } from '../../src/shell/main/browser.js';
+import { PackStore } from '../../src/shell/main/packs.js';
+import { publicSettings } from '../../src/shell/main/settings.js';
 
 export const PAGES_DIR = path.resolve(import.meta.dirname, '..', '..', 'dist', 'pages');
 
@@ -45,6 +47,8 @@ export interface AppHarness {
 
 export interface HarnessOptions {
   dbPath: string;
+  /** The folder of the resource packs; by default `recursos` beside the database. */
+  recursosDir?: string;
   catalogue: Catalogue;
   window?: Capabilities['window'];
 }
@@ -56,10 +60,17 @@ export function useApp(options: () => HarnessOptions): AppHarness {
   beforeAll(async () => {
     const o = options();
     h.database = new DatabaseCapability({ dbPath: o.dbPath, catalogue: o.catalogue });
+    const packs = new PackStore({
+      recursosDir: o.recursosDir ?? path.join(path.dirname(o.dbPath), 'recursos'),
+      extension: '.asar',
+    });
     h.server = await startServer({
       pagesDir: PAGES_DIR,
+      routes: [packs.route()],
       handlers: buildHandlers({
         database: h.database,
+        packs,
+        settings: publicSettings({}),
         window: o.window,
         openExternal: async (url) => {
           h.opened.push(url);

@@ -7,7 +7,7 @@ import { catalogue } from '../../src/shell/main/catalogue.js';
 import { DatabaseCapability, prepareRequest, type StatementSpec } from '../../src/shell/main/capabilities/database.js';
 import { courseFolder } from '../support/course.js';
 
-const { dbPath } = courseFolder();
+const { dbPath } = await courseFolder({ packs: false });
 let cap: DatabaseCapability;
 let h: string;
 const run = (name: string, values: unknown[] = []) => cap.run(h, name, values);

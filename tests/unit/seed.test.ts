@@ -235,8 +235,9 @@ describe('course lists and settings', () => {
   it('lists every resource pack of both modules once, none downloaded', () => {
     const packs = rows<{ modulo_id: number; codigo: string; descargado: number }>(
       'SELECT modulo_id, codigo, descargado FROM archivos_descargas');
-    const kinds = ['images', 'audios', 'vidini', 'vidfin', 'proverb', 'canc', 'pelic', 'dialog', 'evalmod'];
-    const expected = [1, 2].flatMap((m) => kinds.map((k) => `${m} m${m}${k}`));
+    const kinds = ['images', 'audios', 'vidini', 'vidfin', 'proverb', 'canc', 'pelic', 'dialog'];
+    // The evaluation pictures of all modules share one pack without a module number.
+    const expected = [1, 2].flatMap((m) => [...kinds.map((k) => `${m} m${m}${k}`), `${m} evalmod`]);
     expect(packs.map((p) => `${p.modulo_id} ${p.codigo}`).sort()).toEqual(expected.sort());
     expect(packs.filter((p) => p.descargado !== 0)).toEqual([]);
   });

@@ -1,9 +1,17 @@
 // The API operations the screens may call, each checking its request before it
 // hands it to the capability that acts.
 
-import { HELP_TOPICS, WINDOW_COMMANDS, type HelpTopic, type OperationName, type WindowCommand } from '../api.js';
+import {
+  HELP_TOPICS,
+  WINDOW_COMMANDS,
+  type HelpTopic,
+  type OperationName,
+  type PublicSettings,
+  type WindowCommand,
+} from '../api.js';
 import { type DatabaseCapability, RequestError } from './capabilities/database.js';
 import { checkExternalUrl, helpUrl, type Opener } from './capabilities/external.js';
+import { checkCodes, type PackStore } from './packs.js';
 import type { Handler } from './server.js';
 
 export interface WindowControl {
@@ -12,6 +20,8 @@ export interface WindowControl {
 
 export interface Capabilities {
   database: DatabaseCapability;
+  packs: PackStore;
+  settings: PublicSettings;
   /** The app window; absent when the server runs without one (tests, benchmarks). */
   window?: WindowControl;
   openExternal: Opener;
@@ -60,6 +70,11 @@ export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
     'external.help': async (req) => {
       await c.openExternal(helpUrl(oneOf<HelpTopic>(HELP_TOPICS, object(req), 'topic')));
       return {};
+    },
+    'app.settings': () => c.settings,
+    'packs.present': (req) => {
+      const codes = checkCodes(object(req).codes);
+      return { present: Object.fromEntries(codes.map((code) => [code, c.packs.present(code)])) };
     },
     'app.mark': (req) => {
       c.onMark?.(oneOf(['intro-first-frame'], object(req), 'mark'));

@@ -14,6 +14,7 @@ import { systemOpener } from './capabilities/external.js';
 import { chooseAction, helpText, RUNTIME_NAME, scanCommandLine, type Options } from './cli.js';
 import { showErrorMessage } from './errorbox.js';
 import { buildHandlers } from './handlers.js';
+import { PackStore } from './packs.js';
 import { appInfo, runApplicationPackage } from './package.js';
 import { startServer } from './server.js';
 import { readSettings } from './settings.js';
@@ -53,10 +54,14 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
   const database = new DatabaseCapability({ dbPath: path.join(settings.dataDir, 'ingles.db'), catalogue });
   let window: AppWindow | null = null;
   let firstFrame: (() => void) | null = null;
+  const packs = new PackStore({ recursosDir: path.join(settings.dataDir, 'recursos'), extension: settings.packExtension });
   const server = await startServer({
     pagesDir: settings.pagesDir,
+    routes: [packs.route()],
     handlers: buildHandlers({
       database,
+      packs,
+      settings: settings.public,
       window: { command: (c) => window?.command(c) ?? Promise.resolve() },
       openExternal: systemOpener,
       onMark: (mark) => {

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PublicSettings } from '../api.js';
 
 export interface Settings {
   /** The browser that shows the app window; empty: search the usual places. */
@@ -14,6 +15,26 @@ export interface Settings {
   readonly pagesDir: string;
   /** Per-user folder of the application's own state (browser profile, single-instance socket). */
   readonly appDataDir: string;
+  /** The extension of resource-pack files, as the downloads service delivers them. */
+  readonly packExtension: string;
+  /** What the screens are told: the maker's web site and the legal page's values. */
+  readonly public: PublicSettings;
+}
+
+
+/** The values the screens show unless a setting gives others (neutral samples). */
+export function publicSettings(env: NodeJS.ProcessEnv = process.env): PublicSettings {
+  return {
+    siteUrl: env.ZUMIRO_SITE_URL || 'https://www.zumiro.example/',
+    legal: {
+      autor: env.ZUMIRO_LEGAL_AUTOR || 'Equipo Zumiro',
+      anio: env.ZUMIRO_LEGAL_ANIO || '2026',
+      isbn: env.ZUMIRO_LEGAL_ISBN || '978-0-00-000000-0',
+      editorial: env.ZUMIRO_LEGAL_EDITORIAL || 'Ediciones Zumiro',
+      correoEditorial: env.ZUMIRO_LEGAL_CORREO || 'contacto@zumiro.example',
+      director: env.ZUMIRO_LEGAL_DIRECTOR || 'Dirección Editorial Zumiro',
+    },
+  };
 }
 
 /** The folder of the running main-process bundle (dist/main). */
@@ -50,5 +71,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // The data folder is the parent of the pages folder unless a setting says otherwise.
     dataDir: path.resolve(env.ZUMIRO_DATA_DIR || path.dirname(pagesDir)),
     appDataDir: path.resolve(env.ZUMIRO_APPDATA_DIR || path.join(systemAppDataDir(env), APP_NAME)),
+    packExtension: env.ZUMIRO_PACK_EXT || '.asar',
+    public: publicSettings(env),
   };
 }

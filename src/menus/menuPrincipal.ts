@@ -1,0 +1,150 @@
+// The lesson menu of one unit: its entries in course order, with icons, done
+// marks and pack gates, and the side buttons.
+
+import { html, render, type TemplateResult } from 'lit-html';
+import { call } from '../shell/bridge.js';
+import { memberUrl, packCode } from '../shell/packNames.js';
+import { packsPresent } from '../shell/packs.js';
+import { customAlert, Generals, startScreen } from '../shell/page.js';
+import { Audio, Imagen, Video } from '../shell/viewers.js';
+import { buildLines, displayedName, DONE_MARK, type EntryAction, type MenuRow } from './lessonMenu.js';
+import './menus.css';
+
+type Row = MenuRow & { nombreMostrado: string };
+
+export const NO_IR_MESSAGE =
+  'Las lecciones y evaluaciones usan recursos de imagenes, audios y videos para funcionar correctamente de acuerdo a su tipo. Ve al Gestor de Descargas para descargar estos paquetes de recursos y poder acceder a ellas.';
+
+/** Reads the unit's rows and the learner's logs, marks the done entries and hands the rows on. */
+async function GetMenuFuntion(fn: (rows: Row[]) => void | Promise<void>): Promise<void> {
+  const session = Generals.GetSession()!;
+  Generals.ShowLoader();
+  const db = Generals.OpenDatabase();
+  let rows: MenuRow[];
+  let logs;
+  try {
+    rows = (await db.all('menu1.porUnidad', [session.moduloId, session.unidadesId])) as unknown as MenuRow[];
+  } catch (err) {
+    Generals.HideLoader();
+    customAlert.alert(`Ocurrió un error al intentar buscar la información asociada al menu: ${(err as Error).message}`);
+    await Generals.CloseDatabase();
+    return;
+  }
+  Generals.HideLoader();
+  try {
+    logs = await db.all('usuarios_logs.porEntrada', [session.email]);
+  } catch (err) {
+    customAlert.alert(`Ocurrió un error al intentar buscar la información asociada a los logs: ${(err as Error).message}`);
+    await Generals.CloseDatabase();
+    return;
+  }
+  await Generals.CloseDatabase();
+  MenuPrincipal.infoMenu = rows;
+  MenuPrincipal.infoLogs = logs.map((l) => String(l.menu_id));
+  const done = new Set(MenuPrincipal.infoLogs);
+  await fn(rows.map((r) => ({ ...r, nombreMostrado: displayedName(r, done) })));
+}
+
+function run(action: EntryAction): void {
+  switch (action.kind) {
+    case 'screen':
+      Generals.Redirect(action.address);
+      return;
+    case 'blocked':
+      MenuPrincipal.NoIrALeccion();
+      return;
+    case 'image':
+      void Imagen.Open(action.member);
+      return;
+    case 'audio':
+      void Audio.Open(action.pack, action.member);
+      return;
+    case 'video':
+      void Video.Open(action.pack, action.member);
+      return;
+    case 'none':
+      return;
+  }
+}
+
+function nameOf(nombre: string): TemplateResult {
+  // The done mark is part of the displayed name; it is drawn green and bold.
+  return nombre.startsWith(`${DONE_MARK} `)
+    ? html`<span class="za-done">${DONE_MARK}</span> ${nombre.slice(DONE_MARK.length + 1)}`
+    : html`${nombre}`;
+}
+
+export const MenuPrincipal = {
+  infoMenu: [] as MenuRow[],
+  infoLogs: [] as string[],
+  DataMenu: [] as Row[],
+
+  GetMenu(): Promise<void> {
+    return GetMenuFuntion(async (rows) => {
+      MenuPrincipal.DataMenu = rows;
+      await MenuPrincipal.RenderMenu();
+    });
+  },
+
+  async RenderMenu(): Promise<void> {
+    const moduloId = Generals.GetSession()!.moduloId;
+    const codes = { images: packCode(moduloId, 'images'), audios: packCode(moduloId, 'audios'), vidini: packCode(moduloId, 'vidini'), vidfin: packCode(moduloId, 'vidfin') };
+    const present = await packsPresent(Object.values(codes)).catch(() => ({}) as Record<string, boolean>);
+    const gates = {
+      habilitarLeccionesNormales: !!present[codes.audios] && !!present[codes.images],
+      habilitarLeccionesVideos: !!present[codes.vidini] && !!present[codes.vidfin],
+    };
+    const lines = buildLines(MenuPrincipal.DataMenu, gates);
+    render(
+      html`${lines.map((line) => {
+        const title = line.row.leccion === 'TITULO';
+        const icon = title
+          ? present[codes.images]
+            ? memberUrl(codes.images, line.row.archivo)
+            : null
+          : `assets/imagenes/${line.icon}`;
+        const clickable = line.action.kind !== 'none';
+        return html`<div class="za-entry ${Number(line.row.identar) === 1 ? 'indent' : ''} ${title ? 'title' : ''}">
+          ${icon ? html`<img class="za-entry-icon" src=${icon} alt="" />` : html`<span class="za-entry-icon"></span>`}
+          ${clickable
+            ? html`<a
+                href="#"
+                data-codigo=${line.row.codigo}
+                @click=${(e: Event) => {
+                  e.preventDefault();
+                  run(line.action);
+                }}
+                >${nameOf(line.nombre)}</a
+              >`
+            : html`<span class="za-entry-name" data-codigo=${line.row.codigo}>${nameOf(line.nombre)}</span>`}
+        </div>`;
+      })}`,
+      document.getElementById('lista-menu')!,
+    );
+  },
+
+  NoIrALeccion(): void {
+    window.alert(NO_IR_MESSAGE);
+  },
+
+  CambiarNivel(): void {
+    Generals.StoreSelectedModule();
+    void MenuPrincipal.GetMenu();
+  },
+};
+
+const go = (id: string, address: string) =>
+  document.getElementById(id)!.addEventListener('click', () => Generals.Redirect(address));
+go('btn-ayuda', 'ayuda');
+go('btn-progreso', 'progresoSeguimiento');
+go('btn-sincronizacion', 'sincronizarValidaCorreo');
+go('btn-constancia', 'constanciaAviso');
+go('btn-gestor', 'gestorDescargas?url=menuPrincipal');
+go('btn-volver', 'menuUnidades');
+document.getElementById('btn-sitio')!.addEventListener('click', () => {
+  void call('app.settings', {}).then((s) => Generals.abrirUrlExterna(s.siteUrl));
+});
+
+Generals.CambiarNivel = MenuPrincipal.CambiarNivel;
+startScreen(() => void MenuPrincipal.GetMenu());
+window.addEventListener('load', () => Generals.nobackbutton());

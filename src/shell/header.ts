@@ -1,0 +1,125 @@
+// The progress header on the screens after login: the logo, the learner's
+// progress in the current module, the learner's name with "Perfil" and "Cerrar
+// sesión"; on the three menu screens a second header with the module select and
+// the date of the last exercise.
+
+import { html, render } from 'lit-html';
+import { customAlert } from './customAlert.js';
+import { Generals } from './generals.js';
+import { advancePercent } from './progress.js';
+
+export interface HeaderValues {
+  advance: number;
+  lastDoExerciseDate: string;
+  name: string;
+}
+
+export interface Module {
+  id: number;
+  nombre: string;
+}
+
+let modulosArray: Module[] = [];
+
+/**
+ * Reads the header's values one after another and draws it; `fn` (the screen's
+ * own loading) runs once the header is drawn, never after a failed read.
+ * `type` 1 asks for the second header, 2 for none. Resolves to whether it was drawn.
+ */
+export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<boolean> {
+  const session = Generals.GetSession();
+  if (!session) return false;
+  const db = Generals.OpenDatabase();
+  const { email, moduloId, nombre_completo } = session;
+  const step = async <T>(run: () => Promise<T>, failure: string): Promise<T> => {
+    try {
+      return await run();
+    } catch (err) {
+      throw new Error(`${failure}${(err as Error).message}`);
+    } finally {
+      Generals.HideLoader();
+    }
+  };
+  const LOGS = 'Ocurrió un error al intentar buscar la información asociada a los logs: ';
+  let values: HeaderValues;
+  try {
+    const entries = await step(() => db.all('menu1.porModulo', [moduloId]), 'Ocurrió un error al intentar buscar la información asociada al menu: ');
+    const logged = await step(() => db.all('usuarios_logs.porEntrada', [email]), LOGS);
+    const evaluations = await step(() => db.all('usuarios_evaluaciones.porModulo', [email, moduloId]), LOGS);
+    const newest = await step(() => db.get('usuarios_logs.ultimo', [email]), LOGS);
+    const modules = await step(
+      () => db.all('modulos.todos'),
+      'Ocurrió un error al intentar buscar la información asociada a los módulos: ',
+    );
+    modulosArray = modules.map((m) => ({ id: Number(m.id), nombre: String(m.nombre) }));
+    values = {
+      advance: advancePercent(entries.length, logged.length, evaluations.length),
+      lastDoExerciseDate: newest ? String(newest.fecha) : 'Ninguno',
+      name: nombre_completo,
+    };
+  } catch (err) {
+    customAlert.alert((err as Error).message);
+    return false;
+  } finally {
+    await Generals.CloseDatabase();
+  }
+  renderHeader(values, type);
+  fn?.();
+  return true;
+}
+
+/** Draws the header values; with `second_header` 1, on a screen that has its place, also the second header. */
+export function renderHeader(json: HeaderValues, second_header: 1 | 2): void {
+  const header = document.getElementById('header');
+  if (header) {
+    render(
+      html`<div class="za-header">
+        <img class="za-header-logo" src="assets/images/zumiro-ingles-blanco.png" alt="Zumiro Inglés" />
+        <div class="za-header-progress">
+          <span class="za-header-advance">Haz avanzado un ${json.advance}%</span>
+          <div class="progress" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow=${json.advance}>
+            <div class="progress-bar bg-success" style="width: ${json.advance}%"></div>
+          </div>
+        </div>
+        <div class="za-header-user">
+          <span class="za-header-icon" aria-hidden="true">👤</span>
+          <div class="za-header-who">
+            <span class="za-header-label">Usuario</span>
+            <span class="za-header-name" tabindex="0">${json.name}</span>
+            <div class="za-header-menu" role="menu">
+              <button type="button" role="menuitem" @click=${() => Generals.Redirect('usuarioPerfil')}>Perfil</button>
+              <button type="button" role="menuitem" @click=${() => Generals.CloseSession()}>Cerrar sesión</button>
+            </div>
+          </div>
+        </div>
+      </div>`,
+      header,
+    );
+  }
+  const second = document.getElementById('second_header');
+  if (second_header !== 1 || !second) return;
+  const onUnits = window.location.pathname === '/menuUnidades';
+  render(
+    html`<div class="za-second-header">
+      <label for="moduloSelect">Module</label>
+      <select id="moduloSelect" class="form-select form-select-sm" @change=${() => Generals.CambiarNivel?.()}>
+        ${modulosArray.map((m) => html`<option value=${m.id}>${m.nombre}</option>`)}
+      </select>
+      ${onUnits
+        ? html`<button type="button" class="btn btn-sm btn-warning" @click=${() => Generals.Redirect('gestorDescargas?url=menuUnidades')}>
+            Gestor de descargas
+          </button>`
+        : null}
+      <span class="za-second-header-date">Último ejercicio realizado: ${json.lastDoExerciseDate}</span>
+    </div>`,
+    second,
+  );
+  const select = document.getElementById('moduloSelect') as HTMLSelectElement;
+  // A session module that no option has leaves the select with none chosen.
+  select.value = String(Generals.GetSession()?.moduloId ?? '');
+}
+
+/** The module select's value (the chosen module id, as text). */
+export function selectedModule(): string {
+  return (document.getElementById('moduloSelect') as HTMLSelectElement | null)?.value ?? '';
+}
