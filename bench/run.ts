@@ -4,7 +4,12 @@
 //  (b) a catalogue statement on the development course database through the
 //      bridge from a real page, against better-sqlite3 in-process (target: p95
 //      under 2 ms);
-//  (c) login to the units menu shown, less the 1000 ms the login screen waits.
+//  (c) login to the units menu shown, less the 1000 ms the login screen waits;
+//  (d) the lesson menu of a unit with 40 entries, start to list shown, against
+//      the same page with the list inlined (target: at most 1.5x);
+//  (e) the first frame of a video member of a 50 MB pack, against the same video
+//      as a plain file (target: at most 1.2x), and a seek to the middle of the
+//      member answered with 206 (target: under 50 ms).
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -200,9 +205,125 @@ async function roundTrip(): Promise<void> {
   }
 }
 
+async function packsBench(): Promise<void> {
+  const folder = path.join(work, 'packs');
+  await makeDataFolder(folder, { packs: false });
+  const dbPath = path.join(folder, 'ingles.db');
+  // A unit of 40 entries.
+  const db = new Database(dbPath);
+  const insert = db.prepare('INSERT INTO menu1 (id, modulos_id, unidades_id, leccion, nombre, archivo, codigo, parte, identar, titulo) VALUES (?, 1, 9, ?, ?, ?, ?, 1, ?, 0)');
+  const codes = ['GRAMATICA', 'ESCRIBIR', 'VOC_PRA', 'LEER_ESC', 'ESC_SEL_IMG', 'PRONUNC', 'ARCHIVO', 'RECURSOS'];
+  for (let i = 0; i < 40; i++) {
+    insert.run(5000 + i, i === 0 ? 'TITULO' : codes[i % codes.length], `Entry number ${i + 1}`, 'x.png', `B${i}`, i === 0 ? 0 : 1);
+  }
+  db.close();
+  // A 50 MB pack whose video lies behind 50 MB of other members.
+  const src = path.join(work, 'pack-src');
+  fs.mkdirSync(src, { recursive: true });
+  fs.writeFileSync(path.join(src, 'a-filler.bin'), Buffer.alloc(50 * 1024 * 1024, 7));
+  const video = path.join(import.meta.dirname, '..', 'src', 'assets', 'videos', 'intro.mp4');
+  fs.copyFileSync(video, path.join(src, 'z-video.mp4'));
+  const recursos = path.join(folder, 'recursos');
+  const asar = (await import('@electron/asar')).default;
+  await asar.createPackage(src, path.join(recursos, 'm1pelic.asar'));
+
+  const database = new DatabaseCapability({ dbPath, catalogue });
+  const packs = new PackStore({ recursosDir: recursos, extension: '.asar' });
+  const server = await startServer({
+    pagesDir: PAGES_DIR,
+    routes: [packs.route()],
+    handlers: buildHandlers({ database, packs, settings: publicSettings({}), openExternal: async () => undefined }),
+  });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(server.issueBootUrl('paginaLegal'));
+    const record = { id: 1, nombre_completo: 'B', email: 'b@example.com', usuario: 'b', dni: '1', email_validado: 0, constancia_generada: 0, moduloId: 1, unidadesId: 9 };
+    await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
+
+    // The baseline: the menu page's own look with the 40 lines already in it.
+    await page.goto(`${server.origin}/menuPrincipal`);
+    await page.waitForFunction(() => document.querySelectorAll('.za-entry').length === 40);
+    const inlined = await page.evaluate(() => {
+      const styles = [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.outerHTML).join('');
+      return `<!doctype html><html><head>${styles}</head><body class="za-screen"><main class="za-content za-lesson-menu"><div class="za-entries">${document.getElementById('lista-menu')!.innerHTML}</div></main></body></html>`;
+    });
+    await context.route('**/baseline-menu', (route) => route.fulfill({ contentType: 'text/html', body: inlined }));
+    const timeTo = async (url: string) => {
+      const t0 = performance.now();
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.waitForFunction(() => document.querySelectorAll('.za-entry').length === 40, null, { polling: 'raf' });
+      return performance.now() - t0;
+    };
+    const menu: number[] = [];
+    const base: number[] = [];
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      const m = await timeTo(`${server.origin}/menuPrincipal`);
+      const b = await timeTo(`${server.origin}/baseline-menu`);
+      if (i > 0) {
+        menu.push(m);
+        base.push(b);
+      }
+    }
+    const menuRatio = median(menu) / median(base);
+    console.log(`(d) lesson menu of 40 entries: ${ms(median(menu))}, inlined list ${ms(median(base))}`);
+    console.log(`    ratio ${menuRatio.toFixed(2)}x (target at most 1.5x) ${menuRatio <= 1.5 ? 'OK' : 'OVER TARGET'}`);
+
+    // First frame of the packed video and of the same file served plainly.
+    const firstFrame = (src: string) =>
+      page.evaluate(
+        (s) =>
+          new Promise<number>((resolve, reject) => {
+            const v = document.createElement('video');
+            v.muted = true;
+            const t0 = performance.now();
+            v.requestVideoFrameCallback(() => resolve(performance.now() - t0));
+            v.onerror = () => reject(new Error('video failed'));
+            v.src = `${s}?r=${Math.random()}`;
+            document.body.appendChild(v);
+            void v.play();
+          }),
+        src,
+      );
+    const packed: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < ROUNDS * 2 + 1; i++) {
+      const a = await firstFrame('/recursos/m1pelic/z-video.mp4');
+      const b = await firstFrame('/videos/intro.mp4');
+      if (i > 0) {
+        packed.push(a);
+        plain.push(b);
+      }
+    }
+    const videoRatio = median(packed) / median(plain);
+    console.log(`(e) video first frame: from the 50 MB pack ${ms(median(packed))}, plain file ${ms(median(plain))}`);
+    console.log(`    ratio ${videoRatio.toFixed(2)}x (target at most 1.2x) ${videoRatio <= 1.2 ? 'OK' : 'OVER TARGET'}`);
+
+    const size = fs.statSync(video).size;
+    const seeks = await page.evaluate(async (mid) => {
+      const times: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const t0 = performance.now();
+        const r = await fetch('/recursos/m1pelic/z-video.mp4', { headers: { Range: `bytes=${mid}-` }, cache: 'no-store' });
+        times.push(r.status === 206 ? performance.now() - t0 : Infinity);
+        await r.arrayBuffer();
+      }
+      return times;
+    }, Math.floor(size / 2));
+    const seek = median(seeks);
+    console.log(`    seek to the middle: 206 in ${ms(seek)} (target under 50 ms) ${seek < 50 ? 'OK' : 'OVER TARGET'}`);
+  } finally {
+    await browser.close();
+    await server.close();
+    database.closeAll();
+  }
+}
+
 try {
   await coldStart();
   await roundTrip();
+  await packsBench();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -343,6 +343,10 @@ async function main() {
   const jobs = [];
   for (const [code, members] of packs) {
     fs.mkdirSync(path.join(mediaDir, code), { recursive: true });
+    // Half-made files of an interrupted run.
+    for (const f of fs.readdirSync(path.join(mediaDir, code))) {
+      if (/^\.\d+\.part\./.test(f)) fs.rmSync(path.join(mediaDir, code, f));
+    }
     for (const [member, job] of members) {
       const dest = path.join(mediaDir, code, member);
       if (!values.force && fs.existsSync(dest)) continue;

@@ -16,6 +16,10 @@ export interface MenuRow {
   titulo: number;
 }
 
+/** The plain message of an entry held back by its pack gate. */
+export const NO_IR_MESSAGE =
+  'Las lecciones y evaluaciones usan recursos de imagenes, audios y videos para funcionar correctamente de acuerdo a su tipo. Ve al Gestor de Descargas para descargar estos paquetes de recursos y poder acceder a ellas.';
+
 /** The done mark put before the name of an entry the learner has a log for. */
 export const DONE_MARK = '✔';
 

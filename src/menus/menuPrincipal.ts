@@ -7,13 +7,11 @@ import { memberUrl, packCode } from '../shell/packNames.js';
 import { packsPresent } from '../shell/packs.js';
 import { customAlert, Generals, startScreen } from '../shell/page.js';
 import { Audio, Imagen, Video } from '../shell/viewers.js';
-import { buildLines, displayedName, DONE_MARK, type EntryAction, type MenuRow } from './lessonMenu.js';
+import { buildLines, displayedName, DONE_MARK, NO_IR_MESSAGE, type EntryAction, type MenuRow } from './lessonMenu.js';
 import './menus.css';
 
 type Row = MenuRow & { nombreMostrado: string };
 
-export const NO_IR_MESSAGE =
-  'Las lecciones y evaluaciones usan recursos de imagenes, audios y videos para funcionar correctamente de acuerdo a su tipo. Ve al Gestor de Descargas para descargar estos paquetes de recursos y poder acceder a ellas.';
 
 /** Reads the unit's rows and the learner's logs, marks the done entries and hands the rows on. */
 async function GetMenuFuntion(fn: (rows: Row[]) => void | Promise<void>): Promise<void> {

@@ -56,7 +56,11 @@ export const MenuUnidades = {
               if (e.key === 'Enter') MenuUnidades.IrMenu(Number(row.unidades_id), row.nombre, row.nombre, row.codigo);
             }}
           >
-            <img src=${picture(row)} alt="" />
+            <img
+              src=${picture(row)}
+              alt=""
+              @error=${(e: Event) => ((e.target as HTMLImageElement).style.visibility = 'hidden')}
+            />
             <div class="za-card-caption">${row.nombre}</div>
           </div>`,
       )}`,

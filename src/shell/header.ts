@@ -82,7 +82,11 @@ export function renderHeader(json: HeaderValues, second_header: 1 | 2): void {
           </div>
         </div>
         <div class="za-header-user">
-          <span class="za-header-icon" aria-hidden="true">👤</span>
+          <svg class="za-header-icon" viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
+            <circle cx="12" cy="12" r="11" fill="none" stroke="currentColor" stroke-width="1.6" />
+            <circle cx="12" cy="9.5" r="3.6" fill="currentColor" />
+            <path d="M5.5 19c1.3-3 3.8-4.4 6.5-4.4s5.2 1.4 6.5 4.4" fill="currentColor" />
+          </svg>
           <div class="za-header-who">
             <span class="za-header-label">Usuario</span>
             <span class="za-header-name" tabindex="0">${json.name}</span>

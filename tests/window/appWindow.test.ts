@@ -90,10 +90,14 @@ describe('the app window', () => {
     await bar.waitFor({ state: 'hidden', timeout: 5000 });
   });
 
-  it('edits through the Edit menu: select all, copy and paste', async () => {
+  it('goes on to login at the end of the intro, and edits through the Edit menu', async () => {
+    await page.waitForURL(/\/login$/, { timeout: 15_000 });
+    expect(desktop.x('xdotool', ['getwindowname', windowId])).toBe('Login');
+    // A plain field of our own: the login fields would bring up the browser's autofill.
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.id = 'prueba';
+      input.autocomplete = 'off';
       input.value = 'hola';
       document.body.appendChild(input);
       input.focus();

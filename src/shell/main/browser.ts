@@ -145,6 +145,27 @@ class PipeTransport implements ConnectionTransport {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/**
+ * The learner's passwords belong to the course's own accounts: the browser must
+ * neither offer to save them nor fill forms from its profile.
+ */
+export function keepPasswordsOutOfProfile(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    /* a new profile, or one the browser will rewrite */
+  }
+  const section = (key: string) => ((prefs[key] ??= {}) as Record<string, unknown>);
+  prefs.credentials_enable_service = false;
+  section('profile').password_manager_enabled = false;
+  section('autofill').profile_enabled = false;
+  section('autofill').credit_card_enabled = false;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 interface Driver {
   browser: Browser;
   page: Page;
@@ -166,6 +187,7 @@ export class AppWindow {
    */
   static open(o: WindowOptions, onClosed: () => void): AppWindow {
     fs.mkdirSync(o.userDataDir, { recursive: true });
+    keepPasswordsOutOfProfile(o.userDataDir);
     // fd 3 carries commands to the browser, fd 4 its answers and events.
     const child = spawn(o.executablePath, browserArgs(o), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
