@@ -16,16 +16,8 @@ export const Ayuda = {
   async GetInfo(): Promise<void> {
     Generals.ShowLoader();
     const db = Generals.OpenDatabase();
-    let rows: Row[];
-    try {
-      rows = await db.all('ayuda.lista');
-    } catch (err) {
-      Generals.HideLoader();
-      customAlert.alert(`Error al obtener las ayudas ${(err as Error).message}`);
-      await Generals.CloseDatabase();
-      return;
-    }
-    Generals.HideLoader();
+    const rows = await Generals.ReadOrReport(db, 'ayuda.lista', [], 'Error al obtener las ayudas ');
+    if (!rows) return;
     if (rows.length === 0) customAlert.alert('No se encontraron ayudas');
     else Ayuda.RenderList(rows);
     await Generals.CloseDatabase();

@@ -5,9 +5,17 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { call } from '../shell/bridge.js';
 import { memberUrl, packCode } from '../shell/packNames.js';
 import { packsPresent } from '../shell/packs.js';
-import { customAlert, Generals, startScreen } from '../shell/page.js';
+import { LOGS_FAILURE, MENU_FAILURE } from '../shell/messages.js';
+import { Generals, startScreen } from '../shell/page.js';
 import { Audio, Imagen, Video } from '../shell/viewers.js';
-import { buildLines, displayedName, DONE_MARK, NO_IR_MESSAGE, type EntryAction, type MenuRow } from './lessonMenu.js';
+import {
+  buildLines,
+  displayedName,
+  DONE_MARK,
+  NO_IR_MESSAGE,
+  type EntryAction,
+  type MenuRow,
+} from './lessonMenu.js';
 import './menus.css';
 
 type Row = MenuRow & { nombreMostrado: string };
@@ -18,24 +26,12 @@ async function GetMenuFuntion(fn: (rows: Row[]) => void | Promise<void>): Promis
   const session = Generals.GetSession()!;
   Generals.ShowLoader();
   const db = Generals.OpenDatabase();
-  let rows: MenuRow[];
-  let logs;
-  try {
-    rows = (await db.all('menu1.porUnidad', [session.moduloId, session.unidadesId])) as unknown as MenuRow[];
-  } catch (err) {
-    Generals.HideLoader();
-    customAlert.alert(`Ocurrió un error al intentar buscar la información asociada al menu: ${(err as Error).message}`);
-    await Generals.CloseDatabase();
-    return;
-  }
-  Generals.HideLoader();
-  try {
-    logs = await db.all('usuarios_logs.porEntrada', [session.email]);
-  } catch (err) {
-    customAlert.alert(`Ocurrió un error al intentar buscar la información asociada a los logs: ${(err as Error).message}`);
-    await Generals.CloseDatabase();
-    return;
-  }
+  const rows = (await Generals.ReadOrReport(db, 'menu1.porUnidad', [session.moduloId, session.unidadesId], MENU_FAILURE)) as
+    | MenuRow[]
+    | null;
+  if (!rows) return;
+  const logs = await Generals.ReadOrReport(db, 'usuarios_logs.porEntrada', [session.email], LOGS_FAILURE);
+  if (!logs) return;
   await Generals.CloseDatabase();
   MenuPrincipal.infoMenu = rows;
   MenuPrincipal.infoLogs = logs.map((l) => String(l.menu_id));

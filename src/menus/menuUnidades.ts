@@ -5,7 +5,8 @@ import { html, render } from 'lit-html';
 import { screenAddress } from '../shell/address.js';
 import { EVALMOD_PACK, evalModMember, memberUrl, packCode } from '../shell/packNames.js';
 import { packsPresent } from '../shell/packs.js';
-import { customAlert, Generals, startScreen } from '../shell/page.js';
+import { Generals, startScreen } from '../shell/page.js';
+import { MENU_FAILURE } from '../shell/messages.js';
 import type { MenuRow } from './lessonMenu.js';
 import './menus.css';
 
@@ -18,17 +19,9 @@ export const MenuUnidades = {
   async GetMenu(): Promise<void> {
     Generals.ShowLoader();
     const db = Generals.OpenDatabase();
-    let rows: MenuRow[];
-    try {
-      rows = (await db.all('menu1.tarjetas', [MenuUnidades.moduloId])) as unknown as MenuRow[];
-    } catch (err) {
-      Generals.HideLoader();
-      customAlert.alert(`Ocurrió un error al intentar buscar la información asociada al menu: ${(err as Error).message}`);
-      await Generals.CloseDatabase();
-      return;
-    }
-    Generals.HideLoader();
-    MenuUnidades.infoMenu = rows;
+    const rows = await Generals.ReadOrReport(db, 'menu1.tarjetas', [MenuUnidades.moduloId], MENU_FAILURE);
+    if (!rows) return;
+    MenuUnidades.infoMenu = rows as unknown as MenuRow[];
     await Generals.CloseDatabase();
     await MenuUnidades.RenderMenu();
   },

@@ -148,6 +148,24 @@ export const Generals = {
     });
   },
 
+  /**
+   * A read of a screen's task: hides the overlay when the answer comes; on a
+   * failure shows `failure` followed by the engine's text, closes the database and
+   * gives null, so that the task stops.
+   */
+  async ReadOrReport(db: DatabaseHandle, name: string, values: readonly BoundValue[], failure: string): Promise<Row[] | null> {
+    try {
+      const rows = await db.all(name, values);
+      Generals.HideLoader();
+      return rows;
+    } catch (err) {
+      Generals.HideLoader();
+      customAlert.alert(`${failure}${(err as Error).message}`);
+      await Generals.CloseDatabase();
+      return null;
+    }
+  },
+
   /** Builds the progress header, then runs the screen's own loading (`fn`); `type` 1 adds the second header. */
   ProgressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<boolean> {
     return progressHeader(fn, type);

@@ -6,6 +6,7 @@
 import { html, render } from 'lit-html';
 import { customAlert } from './customAlert.js';
 import { Generals } from './generals.js';
+import { LOGS_FAILURE, MENU_FAILURE, MODULES_FAILURE } from './messages.js';
 import { advancePercent } from './progress.js';
 
 export interface HeaderValues {
@@ -40,16 +41,15 @@ export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<
       Generals.HideLoader();
     }
   };
-  const LOGS = 'Ocurrió un error al intentar buscar la información asociada a los logs: ';
   let values: HeaderValues;
   try {
-    const entries = await step(() => db.all('menu1.porModulo', [moduloId]), 'Ocurrió un error al intentar buscar la información asociada al menu: ');
-    const logged = await step(() => db.all('usuarios_logs.porEntrada', [email]), LOGS);
-    const evaluations = await step(() => db.all('usuarios_evaluaciones.porModulo', [email, moduloId]), LOGS);
-    const newest = await step(() => db.get('usuarios_logs.ultimo', [email]), LOGS);
+    const entries = await step(() => db.all('menu1.porModulo', [moduloId]), MENU_FAILURE);
+    const logged = await step(() => db.all('usuarios_logs.porEntrada', [email]), LOGS_FAILURE);
+    const evaluations = await step(() => db.all('usuarios_evaluaciones.porModulo', [email, moduloId]), LOGS_FAILURE);
+    const newest = await step(() => db.get('usuarios_logs.ultimo', [email]), LOGS_FAILURE);
     const modules = await step(
       () => db.all('modulos.todos'),
-      'Ocurrió un error al intentar buscar la información asociada a los módulos: ',
+      MODULES_FAILURE,
     );
     modulosArray = modules.map((m) => ({ id: Number(m.id), nombre: String(m.nombre) }));
     values = {

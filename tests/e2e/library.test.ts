@@ -2,12 +2,14 @@
 // session check, the Back lock and the database handle.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
 import { tempDir } from '../support/tmp.js';
 import { makeTinyDb, tinyCatalogue } from '../support/tinyDb.js';
 
 const dir = tempDir();
-const app = useApp(() => ({ dbPath: makeTinyDb(dir), catalogue: tinyCatalogue }));
+// The course's statements over a file without the course's tables, plus a small table of its own.
+const app = useApp(() => ({ dbPath: makeTinyDb(dir), catalogue: { ...catalogue, ...tinyCatalogue } }));
 
 const validRecord = {
   id: 1,
@@ -139,6 +141,21 @@ describe('the session record', () => {
     expect(await page.title()).toBe('Cargando...');
     await page.getByRole('button', { name: 'Aceptar' }).click();
     await page.waitForURL(/\/index$/);
+  });
+});
+
+describe('the progress header over a database without the course', () => {
+  it('tells the first failed read, draws nothing and skips the screen\'s loading', async () => {
+    const page = await libraryPage();
+    await page.evaluate((r) => window.Generals.SetSession(r), validRecord);
+    await page.goto(`${app.server.origin}/menuUnidades`);
+    await expect
+      .poll(() => page.locator('.za-dialog-message').textContent())
+      .toBe('Ocurrió un error al intentar buscar la información asociada al menu: SQLITE_ERROR: no such table: menu1');
+    expect(await page.locator('#header').innerHTML()).not.toContain('Haz avanzado');
+    expect(await page.locator('.za-card').count()).toBe(0);
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+    expect(app.database.openHandles).toBe(0);
   });
 });
 
