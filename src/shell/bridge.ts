@@ -46,6 +46,11 @@ function channel(): Promise<WebSocket | null> {
   return socket;
 }
 
+/** Opens the page's channel at once, so that the first call does not wait for the handshake. */
+export function connectEarly(): void {
+  void channel();
+}
+
 async function post(op: OperationName, request: unknown): Promise<Envelope<unknown>> {
   let reply: globalThis.Response;
   try {

@@ -5,7 +5,7 @@
 
 import { html, render, type TemplateResult } from 'lit-html';
 import type { HelpTopic, WindowCommand } from './api.js';
-import { call } from './bridge.js';
+import { call, connectEarly } from './bridge.js';
 import './styles.css';
 
 interface Entry {
@@ -199,6 +199,7 @@ function install(): void {
 }
 
 applyZoom(Number(sessionStorage.getItem(ZOOM_KEY) ?? '1') || 1);
+connectEarly();
 // A screen the window goes back to starts afresh, never from the browser's page cache.
 window.addEventListener('pageshow', (e) => {
   if (e.persisted) window.location.reload();

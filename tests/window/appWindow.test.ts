@@ -93,7 +93,8 @@ describe('the app window', () => {
   it('goes on to login at the end of the intro, and edits through the Edit menu', async () => {
     await page.waitForURL(/\/login$/, { timeout: 15_000 });
     expect(desktop.x('xdotool', ['getwindowname', windowId])).toBe('Login');
-    // A plain field of our own: the login fields would bring up the browser's autofill.
+    // Let the login form take its autofocus first, then work in a plain field of our own.
+    await page.waitForFunction(() => document.activeElement?.id === 'user');
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.id = 'prueba';
@@ -102,11 +103,21 @@ describe('the app window', () => {
       document.body.appendChild(input);
       input.focus();
     });
+    const bar = page.locator('#za-menubar');
     const entry = async (menu: string, item: string) => {
-      await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Alt' })));
-      await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Alt' })));
-      await page.locator('.za-menu-title', { hasText: menu }).click();
-      await page.locator('.za-menu-item').filter({ has: page.locator('.za-menu-label', { hasText: new RegExp(`^${item}$`) }) }).click();
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('prueba');
+      if (await bar.isHidden()) {
+        await page.evaluate(() => {
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Alt' }));
+          window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Alt' }));
+        });
+      }
+      await page.locator('.za-menu-title', { hasText: menu }).click({ timeout: 5000 });
+      await page
+        .locator('.za-menu-item')
+        .filter({ has: page.locator('.za-menu-label', { hasText: new RegExp(`^${item}$`) }) })
+        .click({ timeout: 5000 });
+      await bar.waitFor({ state: 'hidden', timeout: 5000 });
     };
     await entry('Edit', 'Select All');
     await entry('Edit', 'Copy');
@@ -135,5 +146,24 @@ describe('the app window', () => {
     desktop.x('xdotool', ['key', '--window', windowId, 'alt+F4']);
     const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
     expect(code).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'appdata', 'instance.sock'))).toBe(false);
+  });
+
+  it('asked to stop, it closes its window and releases the single-instance lock', async () => {
+    const again = spawn(process.execPath, [MAIN], { env: appEnv(), stdio: 'ignore' });
+    const ended = new Promise((resolve) => again.once('exit', (c) => resolve(c)));
+    await until('the window again', () =>
+      desktop.x('xdotool', ['search', '--onlyvisible', '--name', '^Inicio$']).split('\n')[0],
+    );
+    again.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'appdata', 'instance.sock'))).toBe(false);
+    await until('its window to go', () => {
+      try {
+        return desktop.x('xdotool', ['search', '--onlyvisible', '--name', '^Inicio$']) === '';
+      } catch {
+        return true; // xdotool exits 1 when it finds nothing
+      }
+    });
   });
 });

@@ -200,10 +200,12 @@ export class AppWindow {
     };
     child.once('exit', finish);
     child.once('error', finish);
+    // Asked to stop (logout of the session, kill): the window goes, and the
+    // application ends as when it is closed, releasing what it holds.
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.once(signal, () => {
         child.kill('SIGTERM');
-        process.exit(0);
+        finish();
       });
     }
     process.once('exit', () => child.kill('SIGTERM'));

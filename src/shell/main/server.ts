@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { API_PREFIX, CHANNEL_PATH, type Envelope } from '../api.js';
 import { findScreen, NOT_FOUND_PAGE } from '../screens.js';
 import { engineErrorText, RequestError } from './capabilities/database.js';
@@ -159,7 +159,9 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
       const file = resolveInside(m.dir, pathname.slice(m.prefix.length));
       const body = file ? fileBody(file) : null;
       if (!body) return false;
-      sendBody(req, res, body, { 'Cache-Control': 'no-cache', ...SECURITY_HEADERS });
+      // Built bundles carry a content hash in their names, so the window may keep them.
+      const caching = m.prefix === '/_app/' ? 'public, max-age=31536000, immutable' : 'no-cache';
+      sendBody(req, res, body, { 'Cache-Control': caching, ...SECURITY_HEADERS });
       return true;
     }
     return false;
@@ -212,26 +214,34 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
   }
 
   // The window's channel: one socket per page, messages {id, op, req} answered by {id, ...envelope}.
-  // Statements sent on it run in the order they were sent.
-  const channel = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
-  channel.on('connection', (ws) => {
-    ws.on('message', (data, isBinary) => {
-      let message: { id?: unknown; op?: unknown; req?: unknown };
-      try {
-        message = isBinary ? {} : (JSON.parse(data.toString()) as typeof message);
-      } catch {
-        message = {};
-      }
-      const { id, op, req } = message;
-      if (typeof id !== 'number' || typeof op !== 'string') {
-        ws.close(1003, 'Mensaje no válido');
-        return;
-      }
-      void dispatch(op, req).then((envelope) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...envelope }));
+  // Statements sent on it run in the order they were sent. The socket library is
+  // loaded with the first page's socket, not while the app starts.
+  let channel: Promise<WebSocketServer> | null = null;
+  function openChannel(): Promise<WebSocketServer> {
+    channel ??= import('ws').then(({ WebSocketServer: Server }) => {
+      const wss = new Server({ noServer: true, maxPayload: MAX_BODY });
+      wss.on('connection', (ws) => {
+        ws.on('message', (data, isBinary) => {
+          let message: { id?: unknown; op?: unknown; req?: unknown };
+          try {
+            message = isBinary ? {} : (JSON.parse(data.toString()) as typeof message);
+          } catch {
+            message = {};
+          }
+          const { id, op, req } = message;
+          if (typeof id !== 'number' || typeof op !== 'string') {
+            ws.close(1003, 'Mensaje no válido');
+            return;
+          }
+          void dispatch(op, req).then((envelope) => {
+            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...envelope }));
+          });
+        });
       });
+      return wss;
     });
-  });
+    return channel;
+  }
 
   const server = http.createServer((req, res) => {
     let url: URL;
@@ -285,7 +295,7 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    channel.handleUpgrade(req, socket, head, (ws) => channel.emit('connection', ws, req));
+    void openChannel().then((wss) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -307,8 +317,10 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
     },
     close() {
       return new Promise((resolve) => {
-        for (const ws of channel.clients) ws.terminate();
-        channel.close();
+        void channel?.then((wss) => {
+          for (const ws of wss.clients) ws.terminate();
+          wss.close();
+        });
         server.close(() => resolve());
         server.closeAllConnections();
       });
