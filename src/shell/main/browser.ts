@@ -143,6 +143,9 @@ class PipeTransport implements ConnectionTransport {
   }
 }
 
+/** How long a browser asked to end may take before it is killed. */
+const STOP_GRACE_MS = 5000;
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /**
@@ -178,7 +181,8 @@ export class AppWindow {
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly finish: () => void,
+    /** Ends the browser; the application ends when it has. */
+    private readonly stop: () => void,
   ) {}
 
   /**
@@ -192,6 +196,8 @@ export class AppWindow {
     const child = spawn(o.executablePath, browserArgs(o), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });
+    // The application ends only once the browser has: until then its profile is
+    // still in use, and a new launch must not start another browser on it.
     let closed = false;
     const finish = () => {
       if (closed) return;
@@ -200,16 +206,16 @@ export class AppWindow {
     };
     child.once('exit', finish);
     child.once('error', finish);
-    // Asked to stop (logout of the session, kill): the window goes, and the
+    const stop = () => {
+      child.kill('SIGTERM');
+      // A browser that does not end on its own is ended.
+      setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS).unref();
+    };
+    // Asked to stop (the session ends, a kill): the window goes, and the
     // application ends as when it is closed, releasing what it holds.
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.once(signal, () => {
-        child.kill('SIGTERM');
-        finish();
-      });
-    }
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
     process.once('exit', () => child.kill('SIGTERM'));
-    return new AppWindow(child, finish);
+    return new AppWindow(child, stop);
   }
 
   /** Attaches the DevTools driver (the first call loads it) and gives the window the focus. */
@@ -225,12 +231,12 @@ export class AppWindow {
       defaultViewport: null,
       protocolTimeout: 0,
     });
-    browser.once('disconnected', this.finish);
+    browser.once('disconnected', this.stop);
     const target = await browser.waitForTarget((t) => t.type() === 'page');
     const page = (await target.page())!;
     // The window is the app: when its page goes, the browser and the application go too.
     page.once('close', () => {
-      void browser.close().catch(() => undefined).finally(this.finish);
+      void browser.close().catch(() => undefined).finally(this.stop);
     });
     // Asked from the page's own session, the browser answers with the window that holds the page.
     const cdp = await page.createCDPSession();
