@@ -149,21 +149,17 @@ describe('the app window', () => {
     expect(fs.existsSync(path.join(dir, 'appdata', 'instance.sock'))).toBe(false);
   });
 
-  it('asked to stop, it closes its window and releases the single-instance lock', async () => {
+  it('asked to stop, it ends its browser and releases the single-instance lock', async () => {
+    const profile = path.join(dir, 'appdata', 'browser');
+    const browserRuns = () => spawnSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`]).status === 0;
+    await until('the first browser to end', () => !browserRuns());
     const again = spawn(process.execPath, [MAIN], { env: appEnv(), stdio: 'ignore' });
     const ended = new Promise((resolve) => again.once('exit', (c) => resolve(c)));
-    await until('the window again', () =>
-      desktop.x('xdotool', ['search', '--onlyvisible', '--name', '^Inicio$']).split('\n')[0],
-    );
+    await until('the browser of the new launch', () => browserRuns());
     again.kill('SIGTERM');
     expect(await ended).toBe(0);
     expect(fs.existsSync(path.join(dir, 'appdata', 'instance.sock'))).toBe(false);
-    await until('its window to go', () => {
-      try {
-        return desktop.x('xdotool', ['search', '--onlyvisible', '--name', '^Inicio$']) === '';
-      } catch {
-        return true; // xdotool exits 1 when it finds nothing
-      }
-    });
+    // The application ended only once its browser had.
+    await until('no browser left', () => !browserRuns(), 5000);
   });
 });
