@@ -94,7 +94,9 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
   trace('browser-spawned');
   // The window driver is attached once the first screen is on show (or a moment
   // later at the latest): loading it earlier would hold up that screen.
-  firstFrame = () => void window?.attach().catch(() => end());
+  // Without the driver the window still works; only the window commands cannot.
+  firstFrame = () =>
+    void window?.attach().catch((err: unknown) => process.stderr.write(`No se pudo controlar la ventana: ${String(err)}\n`));
   setTimeout(() => firstFrame?.(), ATTACH_AT_LATEST_MS);
   // The running instance does nothing of a second launch until its window exists.
   lock.onSecondLaunch(() => void window?.restoreAndFocus().catch(() => undefined));
