@@ -5,6 +5,7 @@
 import {
   API_PREFIX,
   CHANNEL_PATH,
+  type ChannelCall,
   type ChannelReply,
   type Envelope,
   type OperationName,
@@ -75,10 +76,10 @@ export async function call<K extends OperationName>(op: K, request: Request<K>):
   const ws = await channel();
   let envelope: Envelope<unknown>;
   if (ws && ws.readyState === WebSocket.OPEN) {
-    const id = nextId++;
+    const message: ChannelCall = { id: nextId++, op, req: request };
     envelope = await new Promise<Envelope<unknown>>((resolve) => {
-      waiting.set(id, resolve);
-      ws.send(JSON.stringify({ id, op, req: request }));
+      waiting.set(message.id, resolve);
+      ws.send(JSON.stringify(message));
     });
   } else {
     envelope = await post(op, request);
