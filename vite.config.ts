@@ -1,7 +1,7 @@
 // Builds the screens: one page per screen of the registry, bundles under /_app/.
 import path from 'node:path';
 import { defineConfig } from 'vite';
-import { pagesToBuild } from './src/shell/screens.js';
+import { pagesToBuild } from './src/shell/common/screens.js';
 
 const root = path.resolve(import.meta.dirname, 'src');
 

@@ -1,8 +1,8 @@
 // The login screen: admits a learner who has an account in the local database,
 // writes the session record and, a second later, opens the redirect screen.
 
-import { customAlert, Generals } from '../shell/page.js';
-import type { SessionRecord } from '../shell/session.js';
+import { customAlert, Generals } from '../shell/page/page.js';
+import type { SessionRecord } from '../shell/common/session.js';
 import { field } from './formRules.js';
 import './accounts.css';
 

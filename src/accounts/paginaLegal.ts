@@ -2,8 +2,8 @@
 // needs no session and opens no database, so it serves before login.
 
 import { html, render } from 'lit-html';
-import { call } from '../shell/bridge.js';
-import '../shell/page.js';
+import { call } from '../shell/page/bridge.js';
+import '../shell/page/page.js';
 import './accounts.css';
 
 const lines = (texts: string[]) => texts.map((t, i) => html`${i > 0 ? html`<br />` : null}${t}`);

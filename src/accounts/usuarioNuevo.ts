@@ -1,6 +1,6 @@
 // Registration: creates a local account, one new row of usuarios_app.
 
-import { customAlert, Generals } from '../shell/page.js';
+import { customAlert, Generals } from '../shell/page/page.js';
 import { field, validateEmail, validatePassword } from './formRules.js';
 import { firstProblem, REGISTRATION_MESSAGES as M } from './registration.js';
 import './accounts.css';

@@ -1,9 +1,9 @@
 // The help screen: the course's help entries, each playing its video.
 
 import { html, render } from 'lit-html';
-import type { Row } from '../shell/api.js';
-import { customAlert, Generals } from '../shell/page.js';
-import { Video } from '../shell/viewers.js';
+import type { Row } from '../shell/common/api.js';
+import { customAlert, Generals } from '../shell/page/page.js';
+import { Video } from '../shell/page/viewers.js';
 import './menus.css';
 
 /** A help entry's video is "<pack code>/<member>": help belongs to no module, so it names its pack outright. */

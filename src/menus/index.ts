@@ -1,8 +1,8 @@
 // The intro screen: plays the intro video, then opens the login screen when the
 // video ends or when "SALTAR" is pressed. It does not use the screen library.
 
-import { call } from '../shell/bridge.js';
-import '../shell/chrome.js';
+import { call } from '../shell/page/bridge.js';
+import '../shell/page/chrome.js';
 
 /** How long after the player is set up before the end of the video is watched. */
 export const END_WATCH_DELAY_MS = 1000;

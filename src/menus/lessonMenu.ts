@@ -1,7 +1,7 @@
 // What each entry of a unit's lesson menu shows and opens, by its entry code.
 
-import { screenAddress } from '../shell/address.js';
-import { recursosKind, type PackKind } from '../shell/packNames.js';
+import { screenAddress } from '../shell/common/address.js';
+import { recursosKind, type PackKind } from '../shell/common/packNames.js';
 
 export interface MenuRow {
   id: number;

@@ -2,12 +2,12 @@
 // marks and pack gates, and the side buttons.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import { call } from '../shell/bridge.js';
-import { memberUrl, packCode } from '../shell/packNames.js';
-import { packsPresent } from '../shell/packs.js';
-import { LOGS_FAILURE, MENU_FAILURE } from '../shell/messages.js';
-import { Generals, startScreen } from '../shell/page.js';
-import { Audio, Imagen, Video } from '../shell/viewers.js';
+import { call } from '../shell/page/bridge.js';
+import { memberUrl, packCode } from '../shell/common/packNames.js';
+import { packsPresent } from '../shell/page/packs.js';
+import { LOGS_FAILURE, MENU_FAILURE } from '../shell/common/messages.js';
+import { Generals, startScreen } from '../shell/page/page.js';
+import { Audio, Imagen, Video } from '../shell/page/viewers.js';
 import {
   buildLines,
   displayedName,

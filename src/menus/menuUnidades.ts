@@ -2,11 +2,11 @@
 // evaluation card.
 
 import { html, render } from 'lit-html';
-import { screenAddress } from '../shell/address.js';
-import { EVALMOD_PACK, evalModMember, memberUrl, packCode } from '../shell/packNames.js';
-import { packsPresent } from '../shell/packs.js';
-import { Generals, startScreen } from '../shell/page.js';
-import { MENU_FAILURE } from '../shell/messages.js';
+import { screenAddress } from '../shell/common/address.js';
+import { EVALMOD_PACK, evalModMember, memberUrl, packCode } from '../shell/common/packNames.js';
+import { packsPresent } from '../shell/page/packs.js';
+import { Generals, startScreen } from '../shell/page/page.js';
+import { MENU_FAILURE } from '../shell/common/messages.js';
 import type { MenuRow } from './lessonMenu.js';
 import './menus.css';
 

@@ -7,8 +7,8 @@ import type { Dialog, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NO_IR_MESSAGE } from '../../src/menus/lessonMenu.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
-import type { SessionRecord } from '../../src/shell/session.js';
-import { VIEWER_MESSAGES } from '../../src/shell/viewers.js';
+import type { SessionRecord } from '../../src/shell/common/session.js';
+import { VIEWER_MESSAGES } from '../../src/shell/page/viewers.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
 

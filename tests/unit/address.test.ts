@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodePercent, screenAddress, urlGetVar } from '../../src/shell/address.js';
+import { decodePercent, screenAddress, urlGetVar } from '../../src/shell/common/address.js';
 
 const base = 'http://127.0.0.1:4000/menuPrincipal';
 

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACTIVITY_KINDS, itemColumn } from '../../src/shell/activityKinds.js';
+import { ACTIVITY_KINDS, itemColumn } from '../../src/shell/common/activityKinds.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { DatabaseCapability, prepareRequest, type StatementSpec } from '../../src/shell/main/capabilities/database.js';
 import { courseFolder } from '../support/course.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildLines, displayedName, entryAction, type MenuRow } from '../../src/menus/lessonMenu.js';
-import { evalModMember, memberUrl, packCode, recursosKind } from '../../src/shell/packNames.js';
-import { advancePercent } from '../../src/shell/progress.js';
+import { evalModMember, memberUrl, packCode, recursosKind } from '../../src/shell/common/packNames.js';
+import { advancePercent } from '../../src/shell/common/progress.js';
 
 const row = (over: Partial<MenuRow>): MenuRow => ({
   id: 1,

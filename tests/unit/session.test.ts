@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fechaLocal } from '../../src/shell/dates.js';
-import { SESSION_MESSAGES, sessionProblem, type SessionRecord } from '../../src/shell/session.js';
+import { fechaLocal } from '../../src/shell/common/dates.js';
+import { SESSION_MESSAGES, sessionProblem, type SessionRecord } from '../../src/shell/common/session.js';
 
 const valid: SessionRecord = {
   id: 4,

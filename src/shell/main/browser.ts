@@ -6,7 +6,7 @@ import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Browser, CDPSession, ConnectionTransport, Page } from 'puppeteer-core';
-import type { EditCommand, WindowCommand } from '../api.js';
+import type { EditCommand, WindowCommand } from '../common/api.js';
 
 const PATH_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 

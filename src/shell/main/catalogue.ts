@@ -11,7 +11,7 @@ import {
   optionTable,
   resultsTable,
   type ActivityKind,
-} from '../activityKinds.js';
+} from '../common/activityKinds.js';
 import type { Catalogue, StatementSpec } from './capabilities/database.js';
 
 const ACCOUNT_COLUMNS =

@@ -8,7 +8,7 @@ import {
   type OperationName,
   type PublicSettings,
   type WindowCommand,
-} from '../api.js';
+} from '../common/api.js';
 import { type DatabaseCapability, RequestError } from './capabilities/database.js';
 import { checkExternalUrl, helpUrl, type Opener } from './capabilities/external.js';
 import { checkCodes, type PackStore } from './packs.js';

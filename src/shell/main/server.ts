@@ -12,8 +12,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { WebSocketServer } from 'ws';
-import { API_PREFIX, CHANNEL_PATH, type Envelope } from '../api.js';
-import { findScreen, NOT_FOUND_PAGE } from '../screens.js';
+import { API_PREFIX, CHANNEL_PATH, type Envelope } from '../common/api.js';
+import { findScreen, NOT_FOUND_PAGE } from '../common/screens.js';
 import { engineErrorText, RequestError } from './capabilities/database.js';
 import { fileBody, resolveInside, sendBody } from './staticFiles.js';
 

@@ -4,7 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PublicSettings } from '../api.js';
+import type { PublicSettings } from '../common/api.js';
 
 export interface Settings {
   /** The browser that shows the app window; empty: search the usual places. */

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
-import type { RunResult, SqlValue } from '../../api.js';
+import type { RunResult, SqlValue } from '../../common/api.js';
 
 /**
  * How one bound value is checked and converted before it reaches the engine.

@@ -1,7 +1,7 @@
 // Opening addresses in the system's web browser. Only http: and https: addresses
 // leave the application; anything else (file:, javascript:, custom schemes) is refused.
 
-import type { HelpTopic } from '../../api.js';
+import type { HelpTopic } from '../../common/api.js';
 import { RequestError } from './database.js';
 
 export function checkExternalUrl(url: unknown): string {

@@ -17,10 +17,10 @@ export interface Screen {
 export const PRODUCT_NAME = 'Zumiro Inglés';
 
 /** A page that stands in for a screen that is not built yet; it says which screen was asked for. */
-export const PLACEHOLDER_PAGE = 'shell/placeholder.html';
+export const PLACEHOLDER_PAGE = 'shell/page/placeholder.html';
 
 /** The page answered for an address that names no screen. */
-export const NOT_FOUND_PAGE = 'shell/notfound.html';
+export const NOT_FOUND_PAGE = 'shell/page/notfound.html';
 
 export const SCREENS: readonly Screen[] = [
   { name: 'index', title: 'Inicio', area: 'menus', page: 'menus/index.html' },

@@ -11,7 +11,7 @@ import {
   type OperationName,
   type Request,
   type Response,
-} from './api.js';
+} from '../common/api.js';
 
 /** A failure the main process reported; its message is the text a screen shows. */
 export class BridgeError extends Error {}

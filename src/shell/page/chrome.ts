@@ -4,7 +4,7 @@
 // pages) are asked of the main process.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import type { HelpTopic, WindowCommand } from './api.js';
+import type { HelpTopic, WindowCommand } from '../common/api.js';
 import { call, connectEarly } from './bridge.js';
 import './styles.css';
 

@@ -2,58 +2,16 @@
 // moving between screens, the address parameters, the session record, the stored
 // date text, the Back lock and opening addresses in the system's browser.
 
-import type { BoundValue, RunResult, Row } from './api.js';
+import type { BoundValue, Row } from '../common/api.js';
 import { call } from './bridge.js';
+import { DatabaseHandle } from './database.js';
 import { customAlert } from './customAlert.js';
-import { fechaLocal } from './dates.js';
-import { urlGetVar } from './address.js';
-import { progressHeader, renderHeader, selectedModule, type HeaderValues } from './header.js';
-import { SESSION_KEY, sessionProblem, type SessionRecord } from './session.js';
-
-/**
- * One open handle on `ingles.db` in the main process. Statements are issued at
- * once and answer as promises; closing waits for every statement already issued.
- */
-export class DatabaseHandle {
-  private readonly handle: Promise<string>;
-  private readonly pending = new Set<Promise<unknown>>();
-  private closed = false;
-
-  constructor() {
-    this.handle = call('database.open', {}).then((r) => r.handle);
-    // A failed open is reported by the first statement, not here.
-    this.handle.catch(() => undefined);
-  }
-
-  /** Runs a statement of the catalogue by its name, binding `values` in order. */
-  run(name: string, values: readonly BoundValue[] = []): Promise<RunResult> {
-    if (this.closed) return Promise.reject(new Error('La base de datos ya está cerrada'));
-    const p = this.handle.then((handle) => call('database.run', { handle, name, values: [...values] }));
-    this.pending.add(p);
-    const settle = () => this.pending.delete(p);
-    p.then(settle, settle);
-    return p;
-  }
-
-  /** The rows a statement returns. */
-  async all(name: string, values: readonly BoundValue[] = []): Promise<Row[]> {
-    return (await this.run(name, values)).rows;
-  }
-
-  /** The first row a statement returns, or undefined when it returns none. */
-  async get(name: string, values: readonly BoundValue[] = []): Promise<Row | undefined> {
-    return (await this.run(name, values)).rows[0];
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    await Promise.allSettled([...this.pending]);
-    const handle = await this.handle.catch(() => null);
-    if (handle) await call('database.close', { handle }).catch(() => undefined);
-  }
-}
-
-const LOADER_ID = 'loader';
+import { fechaLocal } from '../common/dates.js';
+import { urlGetVar } from '../common/address.js';
+import { moduleChange, progressHeader, renderHeader, selectedModule, type HeaderValues } from './header.js';
+import { addLoader, hideLoader, showLoader } from './loader.js';
+import { closeSession, getSession, redirect, setSession } from './sessionStore.js';
+import { SESSION_KEY, sessionProblem, type SessionRecord } from '../common/session.js';
 
 export const Generals = {
   /** The screen's one database handle, or null. */
@@ -74,33 +32,20 @@ export const Generals = {
 
   /** Puts the loader overlay, hidden, first in the screen. */
   AddLoader(): void {
-    if (document.getElementById(LOADER_ID)) return;
-    const loader = document.createElement('div');
-    loader.id = LOADER_ID;
-    loader.className = 'za-loader';
-    loader.hidden = true;
-    const img = document.createElement('img');
-    img.src = 'assets/images/loader.gif';
-    img.width = 120;
-    img.height = 120;
-    img.alt = 'Cargando';
-    loader.appendChild(img);
-    document.body.prepend(loader);
+    addLoader();
   },
 
   ShowLoader(): void {
-    const l = document.getElementById(LOADER_ID);
-    if (l) l.hidden = false;
+    showLoader();
   },
 
   HideLoader(): void {
-    const l = document.getElementById(LOADER_ID);
-    if (l) l.hidden = true;
+    hideLoader();
   },
 
   /** Opens the screen at a screen address in place of the current one. */
   Redirect(url: string): void {
-    window.location.href = url;
+    redirect(url);
   },
 
   /** The value of one parameter of the current screen's address, "" when absent. */
@@ -110,15 +55,11 @@ export const Generals = {
 
   /** The session record, or null when there is none (or it cannot be read). */
   GetSession(): SessionRecord | null {
-    try {
-      return JSON.parse(sessionStorage.getItem(SESSION_KEY) ?? 'null') as SessionRecord | null;
-    } catch {
-      return null;
-    }
+    return getSession();
   },
 
   SetSession(record: SessionRecord): void {
-    sessionStorage.setItem(SESSION_KEY, JSON.stringify(record));
+    setSession(record);
   },
 
   /** Checks the session record; on a failure shows why, logs out once the message is dismissed, and returns false. */
@@ -131,8 +72,7 @@ export const Generals = {
 
   /** Clears the session record and opens the intro screen. */
   CloseSession(): void {
-    sessionStorage.removeItem(SESSION_KEY);
-    Generals.Redirect('index');
+    closeSession();
   },
 
   obtenerFechaActual(): string {
@@ -176,7 +116,12 @@ export const Generals = {
   },
 
   /** The screen's module change, which the header's module select runs. */
-  CambiarNivel: null as (() => void) | null,
+  get CambiarNivel(): (() => void) | null {
+    return moduleChange.run;
+  },
+  set CambiarNivel(fn: (() => void) | null) {
+    moduleChange.run = fn;
+  },
 
   /** Stores the module select's choice as the session's module (as text) and returns it. */
   StoreSelectedModule(): string {

@@ -4,7 +4,7 @@
 
 import { html, render, type TemplateResult } from 'lit-html';
 import { Generals } from './generals.js';
-import { memberUrl, packCode, type PackKind } from './packNames.js';
+import { memberUrl, packCode, type PackKind } from '../common/packNames.js';
 import { packPresent } from './packs.js';
 
 export const VIEWER_MESSAGES = {

@@ -5,9 +5,11 @@
 
 import { html, render } from 'lit-html';
 import { customAlert } from './customAlert.js';
-import { Generals } from './generals.js';
-import { LOGS_FAILURE, MENU_FAILURE, MODULES_FAILURE } from './messages.js';
-import { advancePercent } from './progress.js';
+import { DatabaseHandle } from './database.js';
+import { hideLoader } from './loader.js';
+import { closeSession, getSession, redirect } from './sessionStore.js';
+import { LOGS_FAILURE, MENU_FAILURE, MODULES_FAILURE } from '../common/messages.js';
+import { advancePercent } from '../common/progress.js';
 
 export interface HeaderValues {
   advance: number;
@@ -22,15 +24,18 @@ export interface Module {
 
 let modulosArray: Module[] = [];
 
+/** The screen's own module change, run by the module select. */
+export const moduleChange: { run: (() => void) | null } = { run: null };
+
 /**
  * Reads the header's values one after another and draws it; `fn` (the screen's
  * own loading) runs once the header is drawn, never after a failed read.
  * `type` 1 asks for the second header, 2 for none. Resolves to whether it was drawn.
  */
 export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<boolean> {
-  const session = Generals.GetSession();
+  const session = getSession();
   if (!session) return false;
-  const db = Generals.OpenDatabase();
+  const db = new DatabaseHandle();
   const { email, moduloId, nombre_completo } = session;
   const step = async <T>(run: () => Promise<T>, failure: string): Promise<T> => {
     try {
@@ -38,7 +43,7 @@ export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<
     } catch (err) {
       throw new Error(`${failure}${(err as Error).message}`);
     } finally {
-      Generals.HideLoader();
+      hideLoader();
     }
   };
   let values: HeaderValues;
@@ -61,7 +66,7 @@ export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<
     customAlert.alert((err as Error).message);
     return false;
   } finally {
-    await Generals.CloseDatabase();
+    await db.close();
   }
   renderHeader(values, type);
   fn?.();
@@ -91,8 +96,8 @@ export function renderHeader(json: HeaderValues, second_header: 1 | 2): void {
             <span class="za-header-label">Usuario</span>
             <span class="za-header-name" tabindex="0">${json.name}</span>
             <div class="za-header-menu" role="menu">
-              <button type="button" role="menuitem" @click=${() => Generals.Redirect('usuarioPerfil')}>Perfil</button>
-              <button type="button" role="menuitem" @click=${() => Generals.CloseSession()}>Cerrar sesión</button>
+              <button type="button" role="menuitem" @click=${() => redirect('usuarioPerfil')}>Perfil</button>
+              <button type="button" role="menuitem" @click=${() => closeSession()}>Cerrar sesión</button>
             </div>
           </div>
         </div>
@@ -106,11 +111,11 @@ export function renderHeader(json: HeaderValues, second_header: 1 | 2): void {
   render(
     html`<div class="za-second-header">
       <label for="moduloSelect">Module</label>
-      <select id="moduloSelect" class="form-select form-select-sm" @change=${() => Generals.CambiarNivel?.()}>
+      <select id="moduloSelect" class="form-select form-select-sm" @change=${() => moduleChange.run?.()}>
         ${modulosArray.map((m) => html`<option value=${m.id}>${m.nombre}</option>`)}
       </select>
       ${onUnits
-        ? html`<button type="button" class="btn btn-sm btn-warning" @click=${() => Generals.Redirect('gestorDescargas?url=menuUnidades')}>
+        ? html`<button type="button" class="btn btn-sm btn-warning" @click=${() => redirect('gestorDescargas?url=menuUnidades')}>
             Gestor de descargas
           </button>`
         : null}
@@ -120,7 +125,7 @@ export function renderHeader(json: HeaderValues, second_header: 1 | 2): void {
   );
   const select = document.getElementById('moduloSelect') as HTMLSelectElement;
   // A session module that no option has leaves the select with none chosen.
-  select.value = String(Generals.GetSession()?.moduloId ?? '');
+  select.value = String(getSession()?.moduloId ?? '');
 }
 
 /** The module select's value (the chosen module id, as text). */
