@@ -52,6 +52,8 @@ export interface ServerOptions {
   pagesDir: string;
   handlers: Readonly<Record<string, Handler>>;
   routes?: Route[];
+  /** The port to listen on; when it is taken (or not given) any free port is used. */
+  port?: number;
 }
 
 export interface BridgeServer {
@@ -59,6 +61,8 @@ export interface BridgeServer {
   readonly origin: string;
   /** A one-time address that authenticates a window and lands it on a screen. */
   issueBootUrl(screen?: string): string;
+  /** The per-launch cookie that authenticates the app window, for handing to it directly. */
+  readonly sessionCookie: { name: string; value: string };
   close(): Promise<void>;
 }
 
@@ -298,10 +302,20 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
     void openChannel().then((wss) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  try {
+    await listen(options.port ?? 0);
+  } catch (err) {
+    if (!options.port || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    await listen(0);
+  }
   const port = (server.address() as AddressInfo).port;
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;
@@ -310,6 +324,7 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
   return {
     port,
     origin,
+    sessionCookie: { name: COOKIE_NAME, value: secret },
     issueBootUrl(screen = 'index') {
       const token = crypto.randomBytes(24).toString('base64url');
       bootTokens.add(token);
