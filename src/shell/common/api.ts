@@ -45,6 +45,8 @@ export interface ApiOperations {
   'app.mark': { req: { mark: 'intro-first-frame' }; res: Record<string, never> };
   'app.settings': { req: Record<string, never>; res: PublicSettings };
   'packs.present': { req: { codes: string[] }; res: { present: Record<string, boolean> } };
+  // Web services: the main process sends the call and answers how it went.
+  'webService.request': { req: ServiceCall; res: ServiceOutcome };
 }
 
 export type OperationName = keyof ApiOperations;
@@ -72,3 +74,26 @@ export interface ChannelCall {
   req: unknown;
 }
 export type ChannelReply = { id: number } & Envelope<unknown>;
+
+// ---- Web services -------------------------------------------------------
+
+export type ServiceName = 'user' | 'downloads';
+
+/** A call of a web-service operation: its service, its name and its request fields. */
+export interface ServiceCall {
+  service: ServiceName;
+  operation: string;
+  fields: Record<string, unknown>;
+}
+
+/**
+ * How a call went: a reply (its status and, when the body is JSON, the parsed
+ * body), the silence time-out, any other failure to get a reply, or settings
+ * that do not allow the call (with the text to show).
+ */
+export type ServiceOutcome =
+  | { kind: 'reply'; status: number; json: true; body: unknown }
+  | { kind: 'reply'; status: number; json: false }
+  | { kind: 'timeout' }
+  | { kind: 'connection' }
+  | { kind: 'settings'; message: string };

@@ -27,7 +27,7 @@ export const SCREENS: readonly Screen[] = [
   { name: 'redirect', title: 'Cargando...', area: 'menus', page: 'menus/redirect.html' },
   { name: 'login', title: 'Login', area: 'accounts', page: 'accounts/login.html' },
   { name: 'usuarioNuevo', title: 'Crear usuario', area: 'accounts', page: 'accounts/usuarioNuevo.html' },
-  { name: 'recuperaContrasena', title: PRODUCT_NAME, area: 'accounts', page: PLACEHOLDER_PAGE },
+  { name: 'recuperaContrasena', title: 'Recuperar contraseña', area: 'accounts', page: 'accounts/recuperaContrasena.html' },
   { name: 'paginaLegal', title: 'Aviso legal', area: 'accounts', page: 'accounts/paginaLegal.html' },
   { name: 'menuUnidades', title: 'Menú Unidades', area: 'menus', page: 'menus/menuUnidades.html' },
   { name: 'menuPrincipal', title: 'Menú Principal', area: 'menus', page: 'menus/menuPrincipal.html' },
@@ -51,7 +51,7 @@ export const SCREENS: readonly Screen[] = [
     'leccionesVideo',
   ].map((name): Screen => ({ name, title: PRODUCT_NAME, area: 'lessons', page: PLACEHOLDER_PAGE })),
   { name: 'progresoSeguimiento', title: PRODUCT_NAME, area: 'progress', page: PLACEHOLDER_PAGE },
-  { name: 'sincronizarValidaCorreo', title: PRODUCT_NAME, area: 'sync', page: PLACEHOLDER_PAGE },
+  { name: 'sincronizarValidaCorreo', title: 'Sincronización', area: 'sync', page: 'sync/sincronizarValidaCorreo.html' },
   { name: 'constanciaAviso', title: PRODUCT_NAME, area: 'certificate', page: PLACEHOLDER_PAGE },
   { name: 'gestorDescargas', title: PRODUCT_NAME, area: 'downloads', page: PLACEHOLDER_PAGE },
 ];

@@ -1,0 +1,148 @@
+// Password recovery: the learner names the account by its e-mail, the user web
+// service mails a confirmation code (and returns it), and once the typed code
+// matches, the new password is stored in the local account row.
+
+import { customAlert, Generals } from '../shell/page/page.js';
+import { httpRequest, leadingWholeNumber, typedCode, type ServiceReply } from '../shell/page/webService.js';
+import { field, PASSWORD_RULE_MESSAGE, validateEmail, validatePassword } from './formRules.js';
+import './accounts.css';
+
+export const RECOVERY_MESSAGES = {
+  opening: 'Recuerda que para realizar este proceso necesitas de una conexión a internet estable.',
+  email: 'Digita tu correo electrónico.',
+  emailInvalid: 'El correo electrónico no es válido.',
+  readFailed: 'Ocurrió un error al intentar buscar la información: ',
+  tryAgain: '. Intenta de nuevo.',
+  notFound: 'No se encontró el correo digitado. Revisa e intenta de nuevo.',
+  sent: 'Se ha enviado un código de confirmación a tu correo electrónico para que finalices el proceso.',
+  passwordsEmpty: 'Si vas a modificar la contraseña, por favor completalos campos.',
+  passwordRule: PASSWORD_RULE_MESSAGE,
+  passwordMismatch: 'Las contraseñas no concuerdan.',
+  noCode: 'Código de confirmación no válido. Cierra la aplicación y vuelve a realizar el proceso.',
+  codeEmpty: 'Digita el código de confirmación.',
+  codeMismatch: 'Código de confirmación digitado no concuerda con el enviado.',
+  updateFailed: 'Ocurrió un error: ',
+  changed: 'Tu contraseña se ha cambiado con éxito.',
+} as const;
+
+const M = RECOVERY_MESSAGES;
+const show = (id: string, visible: boolean) => {
+  document.getElementById(id)!.hidden = !visible;
+};
+
+/** True while a request or a change is under way: a second press or Enter does nothing. */
+let busy = false;
+let changePhase = false;
+/** Set once the password is changed: nothing more runs on this screen. */
+let finished = false;
+
+/** Runs a handler unless one is under way. */
+function once(run: () => Promise<void>): void {
+  if (busy || finished) return;
+  busy = true;
+  void run().finally(() => {
+    busy = false;
+  });
+}
+
+export const RecuperarContrasena = {
+  /** The code the service returned: 0 until one arrives; NaN when its code had no leading digits. */
+  codeConfirm: 0,
+  validateEmail,
+  validatePassword,
+
+  ValidateForm(): boolean {
+    const email = field('email').trim();
+    const problem = email === '' ? M.email : !validateEmail(email) ? M.emailInvalid : null;
+    if (problem) customAlert.alert(problem);
+    return problem === null;
+  },
+
+  ValidateFormPass(): boolean {
+    const pass = field('pass');
+    const code = field('codigo');
+    const checks: Array<[boolean, string]> = [
+      [pass.trim() === '' || field('pass_r').trim() === '', M.passwordsEmpty],
+      [!validatePassword(pass), M.passwordRule],
+      [pass.trim() !== field('pass_r').trim(), M.passwordMismatch],
+      [RecuperarContrasena.codeConfirm === 0, M.noCode],
+      [code.trim() === '', M.codeEmpty],
+      [typedCode(code) !== RecuperarContrasena.codeConfirm, M.codeMismatch],
+    ];
+    const problem = checks.find(([fails]) => fails)?.[1] ?? null;
+    if (problem) customAlert.alert(problem);
+    return problem === null;
+  },
+
+  SendController(): void {
+    if (changePhase || !RecuperarContrasena.ValidateForm()) return;
+    once(async () => {
+      const email = field('email').trim();
+      Generals.ShowLoader();
+      const db = Generals.OpenDatabase();
+      let row;
+      try {
+        row = await db.get('usuarios_app.porEmail', [email]);
+      } catch (err) {
+        await Generals.CloseDatabase();
+        Generals.HideLoader();
+        customAlert.alert(`${M.readFailed}${(err as Error).message}${M.tryAgain}`);
+        return;
+      }
+      await Generals.CloseDatabase();
+      Generals.HideLoader();
+      if (!row) {
+        customAlert.alert(M.notFound);
+        return;
+      }
+      await httpRequest({ RECOVERY_PASSWORD: { email, nombre_completo: row.nombre_completo } }, (reply: ServiceReply) => {
+        if (reply.ERROR) customAlert.alert(String(reply.ERROR.error_additional_text ?? ''));
+        else if (reply.OK) {
+          RecuperarContrasena.codeConfirm = leadingWholeNumber((reply.OK.data as { code_sync?: unknown } | undefined)?.code_sync);
+          customAlert.alert(M.sent, () => RecuperarContrasena.EnterChangePhase());
+        }
+      });
+    });
+  },
+
+  /** The change phase: the new-password fields and the code, "CAMBIAR CLAVE", the e-mail read-only. */
+  EnterChangePhase(): void {
+    changePhase = true;
+    show('restablecer', true);
+    show('send_recovery', false);
+    show('btn_recovery', true);
+    (document.getElementById('email') as HTMLInputElement).readOnly = true;
+  },
+
+  ChangePassword(): void {
+    if (!changePhase || !RecuperarContrasena.ValidateFormPass()) return;
+    once(async () => {
+      Generals.ShowLoader();
+      const db = Generals.OpenDatabase();
+      const pass = field('pass');
+      try {
+        // The password as typed; the main process stores its digest beside it.
+        await db.run('usuarios_app.cambiarContrasena', [pass, pass, field('email').trim()]);
+      } catch (err) {
+        await Generals.CloseDatabase();
+        Generals.HideLoader();
+        customAlert.alert(`${M.updateFailed}${(err as Error).message}${M.tryAgain}`);
+        return;
+      }
+      await Generals.CloseDatabase();
+      Generals.HideLoader();
+      finished = true;
+      customAlert.alert(M.changed, () => Generals.Redirect('login'));
+    });
+  },
+};
+
+Generals.AddLoader();
+customAlert.alert(M.opening);
+document.getElementById('form-recuperar')!.addEventListener('submit', (e) => {
+  e.preventDefault();
+  if (changePhase) RecuperarContrasena.ChangePassword();
+  else RecuperarContrasena.SendController();
+});
+document.getElementById('btn-volver')!.addEventListener('click', () => Generals.Redirect('login'));
+document.getElementById('btn-legal')!.addEventListener('click', () => Generals.Redirect('paginaLegal'));

@@ -1,0 +1,114 @@
+// E-mail validation before the first synchronisation: the user web service mails
+// a code to the learner (and returns it); once the typed code matches, the
+// account is marked validated and the synchronisation screen opens. An account
+// already validated passes straight through.
+
+import { customAlert, Generals, startScreen } from '../shell/page/page.js';
+import { httpRequest, leadingWholeNumber, typedCode, type ServiceReply } from '../shell/page/webService.js';
+import './sync.css';
+
+export const VALIDATION_MESSAGES = {
+  readFailed: 'Ocurrió un error al intentar buscar la información asociada al usuario: ',
+  noAccount: 'No se encontró información del usuario. ',
+  opening: 'Recuerda que este proceso requiere de una conexión a internet estable.',
+  sent: 'Se ha enviado el código de confirmación a tu correo electrónico.',
+  noRequest: 'Aún no has enviado solicitud.',
+  wrongCode: 'Código de confirmación no válido. Intenta de nuevo.',
+  updateFailed: 'Ocurrió un error al actualizar los datos de usuario: Intenta de nuevo.',
+} as const;
+
+const M = VALIDATION_MESSAGES;
+
+/** The running handler, if any: a second press or Enter while it runs does nothing. */
+let busy = false;
+function once(run: () => Promise<void>): void {
+  if (busy) return;
+  busy = true;
+  void run().finally(() => {
+    busy = false;
+  });
+}
+
+export const sincronizarValidaCorreo = {
+  /** The code the service returned: 0 until one arrives; NaN when its code had no leading digits. */
+  codeConfirm: 0,
+
+  async GetInfo(): Promise<void> {
+    const email = Generals.GetSession()!.email;
+    Generals.ShowLoader();
+    const db = Generals.OpenDatabase();
+    let row;
+    try {
+      row = await db.get('usuarios_app.porEmail', [email]);
+    } catch (err) {
+      await Generals.CloseDatabase();
+      Generals.HideLoader();
+      customAlert.alert(`${M.readFailed}${(err as Error).message}`, () => Generals.Redirect('menuPrincipal'));
+      return;
+    }
+    await Generals.CloseDatabase();
+    Generals.HideLoader();
+    if (!row) {
+      customAlert.alert(M.noAccount, () => Generals.Redirect('menuPrincipal'));
+      return;
+    }
+    if (Number.parseInt(String(row.email_validado), 10) === 1) {
+      Generals.Redirect('sincronizarProceso');
+      return;
+    }
+    customAlert.alert(M.opening);
+    document.getElementById('emailInfo')!.textContent = `Correo inscrito: ${String(row.email)}`;
+  },
+
+  RequestCodeConfirm(): void {
+    once(async () => {
+      const { email, nombre_completo } = Generals.GetSession()!;
+      await httpRequest({ CONFIRM_CODE: { email, nombre_completo } }, (reply: ServiceReply) => {
+        if (reply.ERROR) customAlert.alert(String(reply.ERROR.error_additional_text ?? ''));
+        else if (reply.OK) {
+          sincronizarValidaCorreo.codeConfirm = leadingWholeNumber((reply.OK.data as { code_sync?: unknown } | undefined)?.code_sync);
+          customAlert.alert(M.sent);
+        }
+      });
+    });
+  },
+
+  ContinueSync(): void {
+    once(async () => {
+      const held = sincronizarValidaCorreo.codeConfirm;
+      if (held === 0) {
+        customAlert.alert(M.noRequest);
+        return;
+      }
+      const typed = (document.getElementById('code') as HTMLInputElement).value;
+      if (typedCode(typed) !== held) {
+        customAlert.alert(M.wrongCode);
+        return;
+      }
+      Generals.ShowLoader();
+      const db = Generals.OpenDatabase();
+      try {
+        await db.run('usuarios_app.correoValidado', [Generals.GetSession()!.email]);
+      } catch (err) {
+        Generals.HideLoader();
+        await Generals.CloseDatabase();
+        customAlert.alert(`${M.updateFailed}${(err as Error).message}`);
+        return;
+      }
+      Generals.HideLoader();
+      await Generals.CloseDatabase();
+      Generals.Redirect('sincronizarProceso');
+      // The screen is being left: nothing more runs on it.
+      await new Promise<void>((resolve) => window.addEventListener('pagehide', () => resolve(), { once: true }));
+    });
+  },
+};
+
+document.getElementById('btn-solicitud')!.addEventListener('click', () => sincronizarValidaCorreo.RequestCodeConfirm());
+document.getElementById('form-codigo')!.addEventListener('submit', (e) => {
+  e.preventDefault();
+  sincronizarValidaCorreo.ContinueSync();
+});
+document.getElementById('btn-volver')!.addEventListener('click', () => Generals.Redirect('menuPrincipal'));
+
+startScreen(() => void sincronizarValidaCorreo.GetInfo());
