@@ -32,7 +32,7 @@ export const SCREENS: readonly Screen[] = [
   { name: 'menuUnidades', title: 'Menú Unidades', area: 'menus', page: 'menus/menuUnidades.html' },
   { name: 'menuPrincipal', title: 'Menú Principal', area: 'menus', page: 'menus/menuPrincipal.html' },
   { name: 'ayuda', title: 'Ayuda', area: 'menus', page: 'menus/ayuda.html' },
-  { name: 'usuarioPerfil', title: PRODUCT_NAME, area: 'accounts', page: PLACEHOLDER_PAGE },
+  { name: 'usuarioPerfil', title: 'Perfil', area: 'accounts', page: 'accounts/usuarioPerfil.html' },
   // Screens of the lessons, reviews and evaluations.
   ...[
     'leccionesVocabularyOfUnit',
