@@ -12,10 +12,15 @@ const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.mjs')
 /**
  * Starts the local service unless ZUMIRO_SERVICE_URL is set; sets
  * ZUMIRO_SERVICE_URL, ZUMIRO_SERVICE_TOKEN and ZUMIRO_SERVICE_CA in `env`.
- * Resolves to the service's address, or null when a base address was set or the
- * service could not start (the app then tells its own message on each call).
+ * Resolves to the service's address and a way to stop it, or null when a base
+ * address was set or the service could not start (the app then tells its own
+ * message on each call).
+ *
+ * @param {NodeJS.ProcessEnv} [env]
+ * @param {(line: string) => void} [log]
+ * @returns {Promise<{ url: string, outbox: string, stop: () => void } | null>}
  */
-export function startLocalServiceIfUnset(env = process.env, log = (line) => process.stderr.write(`${line}\n`)) {
+export function startLocalServiceIfUnset(env = process.env, log = (line) => void process.stderr.write(`${line}\n`)) {
   if (env.ZUMIRO_SERVICE_URL) return Promise.resolve(null);
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [MAIN, '--background'], {
@@ -52,7 +57,7 @@ export function startLocalServiceIfUnset(env = process.env, log = (line) => proc
       child.unref();
       child.stdout.unref?.();
       child.stdin.unref?.();
-      give(ready.url);
+      give({ url: ready.url, outbox: ready.outbox, stop: () => child.stdin.end() });
     });
   });
 }

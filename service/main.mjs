@@ -6,7 +6,9 @@
 // Settings: ZUMIRO_LOCAL_SERVICE_DIR (its database, certificate, outbox `correo/`
 // and pack ZIP files `paquetes/`; default dist/servicio-local),
 // ZUMIRO_LOCAL_SERVICE_PORT (default 8443; the background service takes any free
-// port), ZUMIRO_SERVICE_TOKEN (used when valid, else a new one is made), and for
+// port), ZUMIRO_LOCAL_SERVICE_PACKS (a folder of pack ZIP files to deliver instead
+// of the sample course's, which are built into `paquetes/` when missing),
+// ZUMIRO_SERVICE_TOKEN (used when valid, else a new one is made), and for
 // trying the downloader ZUMIRO_LOCAL_SERVICE_THROTTLE (bytes per second) and
 // ZUMIRO_LOCAL_SERVICE_FAIL_AFTER (bytes after which every transfer breaks).
 
@@ -45,6 +47,7 @@ async function run() {
     dir: serviceDir(env),
     port: background ? 0 : whole(env.ZUMIRO_LOCAL_SERVICE_PORT) || 8443,
     token,
+    packsDir: env.ZUMIRO_LOCAL_SERVICE_PACKS || undefined,
     throttleBytesPerSecond: whole(env.ZUMIRO_LOCAL_SERVICE_THROTTLE),
     failAfterBytes: whole(env.ZUMIRO_LOCAL_SERVICE_FAIL_AFTER),
   });
@@ -64,7 +67,7 @@ async function run() {
         `  export ZUMIRO_SERVICE_CA=${service.caFile}\n`,
     );
   }
-  await ensurePackZips(service.packsDir);
+  if (!env.ZUMIRO_LOCAL_SERVICE_PACKS) await ensurePackZips(service.packsDir);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
