@@ -18,6 +18,7 @@ export interface LocalService {
   url: string;
   token: string;
   caFile: string;
+  cert: string;
   outbox: string;
   packsDir: string;
   dbFile: string;
