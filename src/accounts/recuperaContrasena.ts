@@ -3,6 +3,7 @@
 // matches, the new password is stored in the local account row.
 
 import { customAlert, Generals } from '../shell/page/page.js';
+import { oneAtATime, readAccount, writeOrReport } from '../shell/page/accountTasks.js';
 import { httpRequest, leadingWholeNumber, typedCode, type ServiceReply } from '../shell/page/webService.js';
 import { field, validateEmail, validatePassword } from './formRules.js';
 import './accounts.css';
@@ -15,19 +16,14 @@ const show = (id: string, visible: boolean) => {
   document.getElementById(id)!.hidden = !visible;
 };
 
-/** True while a request or a change is under way: a second press or Enter does nothing. */
-let busy = false;
+/** One request or change at a time: a second press or Enter while one runs does nothing. */
+const guard = oneAtATime();
 let changePhase = false;
 /** Set once the password is changed: nothing more runs on this screen. */
 let finished = false;
 
-/** Runs a handler unless one is under way. */
 function once(run: () => Promise<void>): void {
-  if (busy || finished) return;
-  busy = true;
-  void run().finally(() => {
-    busy = false;
-  });
+  if (!finished) guard(run);
 }
 
 export const RecuperarContrasena = {
@@ -63,19 +59,8 @@ export const RecuperarContrasena = {
     if (changePhase || !RecuperarContrasena.ValidateForm()) return;
     once(async () => {
       const email = field('email').trim();
-      Generals.ShowLoader();
-      const db = Generals.OpenDatabase();
-      let row;
-      try {
-        row = await db.get('usuarios_app.porEmail', [email]);
-      } catch (err) {
-        await Generals.CloseDatabase();
-        Generals.HideLoader();
-        customAlert.alert(`${M.readFailed}${(err as Error).message}${M.tryAgain}`);
-        return;
-      }
-      await Generals.CloseDatabase();
-      Generals.HideLoader();
+      const row = await readAccount(email, (error) => `${M.readFailed}${error}${M.tryAgain}`);
+      if (row === null) return;
       if (!row) {
         customAlert.alert(M.notFound);
         return;
@@ -102,20 +87,10 @@ export const RecuperarContrasena = {
   ChangePassword(): void {
     if (!changePhase || !RecuperarContrasena.ValidateFormPass()) return;
     once(async () => {
-      Generals.ShowLoader();
-      const db = Generals.OpenDatabase();
       const pass = field('pass');
-      try {
-        // The password as typed; the main process stores its digest beside it.
-        await db.run('usuarios_app.cambiarContrasena', [pass, pass, field('email').trim()]);
-      } catch (err) {
-        await Generals.CloseDatabase();
-        Generals.HideLoader();
-        customAlert.alert(`${M.updateFailed}${(err as Error).message}${M.tryAgain}`);
-        return;
-      }
-      await Generals.CloseDatabase();
-      Generals.HideLoader();
+      // The password as typed; the main process stores its digest beside it.
+      const changed = await writeOrReport('usuarios_app.cambiarContrasena', [pass, pass, field('email').trim()], (error) => `${M.updateFailed}${error}${M.tryAgain}`);
+      if (!changed) return;
       finished = true;
       customAlert.alert(M.changed, () => Generals.Redirect('login'));
     });

@@ -5,6 +5,7 @@
 // never changed here.
 
 import type { Row } from '../shell/common/api.js';
+import { readAccount, writeOrReport } from '../shell/page/accountTasks.js';
 import { customAlert, Generals, startScreen } from '../shell/page/page.js';
 import { field, validateEmail, validatePassword } from './formRules.js';
 import { PROFILE_MESSAGES as M } from './usuarioPerfil.texts.js';
@@ -21,20 +22,8 @@ export const UsuarioPerfil = {
   validatePassword,
 
   async GetData(): Promise<void> {
-    const email = Generals.GetSession()!.email;
-    const db = Generals.OpenDatabase();
-    Generals.ShowLoader();
-    let row: Row | undefined;
-    try {
-      row = await db.get('usuarios_app.porEmail', [email]);
-    } catch (err) {
-      Generals.HideLoader();
-      customAlert.alert(`${M.readFailed}${(err as Error).message}`, () => Generals.Redirect('menuPrincipal'));
-      await Generals.CloseDatabase();
-      return;
-    }
-    Generals.HideLoader();
-    await Generals.CloseDatabase();
+    const row = await readAccount(Generals.GetSession()!.email, (error) => `${M.readFailed}${error}`, () => Generals.Redirect('menuPrincipal'));
+    if (row === null) return;
     if (!row) {
       customAlert.alert(M.noAccount, () => Generals.Redirect('menuPrincipal'));
       return;
@@ -107,20 +96,10 @@ export const UsuarioPerfil = {
     const pass = field('password');
     const name = field('full-name').trim();
     const dni = field('identification').trim();
-    const db = Generals.OpenDatabase();
-    Generals.ShowLoader();
-    try {
-      // The password as typed; the main process stores its digest beside it.
-      if (pass.trim() === '') await db.run('usuarios_app.perfil', [name, dni, email]);
-      else await db.run('usuarios_app.perfilConContrasena', [name, dni, pass, pass, email]);
-    } catch (err) {
-      await Generals.CloseDatabase();
-      Generals.HideLoader();
-      customAlert.alert(`${M.updateFailed}${(err as Error).message}${M.tryAgain}`);
-      return false;
-    }
-    await Generals.CloseDatabase();
-    Generals.HideLoader();
+    // The password as typed; the main process stores its digest beside it.
+    const [statement, values] =
+      pass.trim() === '' ? ['usuarios_app.perfil', [name, dni, email]] : ['usuarios_app.perfilConContrasena', [name, dni, pass, pass, email]];
+    if (!(await writeOrReport(statement, values, (error) => `${M.updateFailed}${error}${M.tryAgain}`))) return false;
     customAlert.alert(M.saved, () => Generals.CloseSession());
     return true;
   },

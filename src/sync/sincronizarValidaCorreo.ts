@@ -4,6 +4,7 @@
 // already validated passes straight through.
 
 import { customAlert, Generals, startScreen } from '../shell/page/page.js';
+import { oneAtATime, readAccount, writeOrReport } from '../shell/page/accountTasks.js';
 import { httpRequest, leadingWholeNumber, typedCode, type ServiceReply } from '../shell/page/webService.js';
 import './sync.css';
 
@@ -12,35 +13,16 @@ import { VALIDATION_MESSAGES } from './texts.js';
 
 const M = VALIDATION_MESSAGES;
 
-/** The running handler, if any: a second press or Enter while it runs does nothing. */
-let busy = false;
-function once(run: () => Promise<void>): void {
-  if (busy) return;
-  busy = true;
-  void run().finally(() => {
-    busy = false;
-  });
-}
+/** One handler at a time: a second press or Enter while one runs does nothing. */
+const once = oneAtATime();
 
 export const sincronizarValidaCorreo = {
   /** The code the service returned: 0 until one arrives; NaN when its code had no leading digits. */
   codeConfirm: 0,
 
   async GetInfo(): Promise<void> {
-    const email = Generals.GetSession()!.email;
-    Generals.ShowLoader();
-    const db = Generals.OpenDatabase();
-    let row;
-    try {
-      row = await db.get('usuarios_app.porEmail', [email]);
-    } catch (err) {
-      await Generals.CloseDatabase();
-      Generals.HideLoader();
-      customAlert.alert(`${M.readFailed}${(err as Error).message}`, () => Generals.Redirect('menuPrincipal'));
-      return;
-    }
-    await Generals.CloseDatabase();
-    Generals.HideLoader();
+    const row = await readAccount(Generals.GetSession()!.email, (error) => `${M.readFailed}${error}`, () => Generals.Redirect('menuPrincipal'));
+    if (row === null) return;
     if (!row) {
       customAlert.alert(M.noAccount, () => Generals.Redirect('menuPrincipal'));
       return;
@@ -78,18 +60,8 @@ export const sincronizarValidaCorreo = {
         customAlert.alert(M.wrongCode);
         return;
       }
-      Generals.ShowLoader();
-      const db = Generals.OpenDatabase();
-      try {
-        await db.run('usuarios_app.correoValidado', [Generals.GetSession()!.email]);
-      } catch (err) {
-        Generals.HideLoader();
-        await Generals.CloseDatabase();
-        customAlert.alert(`${M.updateFailed}${(err as Error).message}`);
-        return;
-      }
-      Generals.HideLoader();
-      await Generals.CloseDatabase();
+      const email = Generals.GetSession()!.email;
+      if (!(await writeOrReport('usuarios_app.correoValidado', [email], (error) => `${M.updateFailed}${error}`))) return;
       Generals.Redirect('sincronizarProceso');
       // The screen is being left: nothing more runs on it.
       await new Promise<void>((resolve) => window.addEventListener('pagehide', () => resolve(), { once: true }));

@@ -126,9 +126,15 @@ describe('synchronisation', () => {
     bad.requests.length = 0;
     bad.reply = { status: 200, body: reply() };
     await viaBad(async () => {
-      await synchronise(page);
+      // A second press while the run is under way (the overlay stops clicks, not scripts or keys) does nothing.
+      await page.evaluate(() => {
+        const b = document.getElementById('btn-sincronizar') as HTMLButtonElement;
+        b.click();
+        b.click();
+      });
       await expect.poll(() => lastMessage(page).textContent()).toBe(M.done);
     });
+    expect(bad.requests).toHaveLength(1);
     const sent = JSON.parse(bad.requests[0]!.body).SYNCHRONIZE;
     const [account] = accountRows(one.dbPath, 'solo@example.com');
     expect(Object.keys(sent.usuario)).toEqual(Object.keys(account!));
