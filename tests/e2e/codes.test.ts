@@ -19,12 +19,7 @@ const app = useApp(() => ({ dbPath: course.dbPath, catalogue, webService: target
 /** Runs `body` with the app's client pointed at the bad server answering `code_sync`. */
 async function withBadCode(code: unknown, body: () => Promise<void>): Promise<void> {
   bad.reply = { status: 200, body: JSON.stringify({ OK: { data: { code_sync: code } } }) };
-  target.use(client(bad));
-  try {
-    await body();
-  } finally {
-    target.use(client(service));
-  }
+  await target.during(client(bad), body);
 }
 
 describe('password recovery', () => {
@@ -169,8 +164,7 @@ describe('e-mail validation', () => {
   it('shows the service\'s own text of an ERROR reply and holds no code', async () => {
     const record = addAccount(course.dbPath, { email: 'err@example.com' });
     bad.reply = { status: 200, body: '{"ERROR":{"error_code":"E2","error_text":"t","error_additional_text":"Correo rechazado."}}' };
-    target.use(client(bad));
-    try {
+    await target.during(client(bad), async () => {
       const page = await openAs(app, record, 'sincronizarValidaCorreo');
       await expect.poll(() => lastMessage(page).textContent()).toBe(V.opening);
       await dismissLast(page);
@@ -179,8 +173,6 @@ describe('e-mail validation', () => {
       await dismissLast(page);
       await accept(page, '1');
       expect(await lastMessage(page).textContent()).toBe(V.noRequest);
-    } finally {
-      target.use(client(service));
-    }
+    });
   });
 });

@@ -69,14 +69,7 @@ async function synchronise(page: Page): Promise<void> {
 }
 
 /** Runs `body` with install one's client pointed at the bad server. */
-async function viaBad(body: () => Promise<void>): Promise<void> {
-  targetOne.use(client(bad));
-  try {
-    await body();
-  } finally {
-    targetOne.use(client(service));
-  }
-}
+const viaBad = (body: () => Promise<void>) => targetOne.during(client(bad), body);
 
 describe('synchronisation', () => {
   it('gives two installs of the same learner the union of their results', async () => {

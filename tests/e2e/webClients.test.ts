@@ -73,12 +73,7 @@ describe('httpRequest', () => {
 
   it('tells a refused connection with the connection message', async () => {
     const page = await clientPage();
-    target.use(client({ url: `https://127.0.0.1:${await refusedPort()}`, caFile: bad.caFile }));
-    try {
-      await callUser(page);
-    } finally {
-      target.use(client(bad, { silenceTimeoutMs: 400 }));
-    }
+    await target.during(client({ url: `https://127.0.0.1:${await refusedPort()}`, caFile: bad.caFile }), () => callUser(page));
     expect(await message(page).textContent()).toBe(S.connection);
   });
 });

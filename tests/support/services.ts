@@ -113,8 +113,24 @@ export async function refusedPort(): Promise<number> {
   return port;
 }
 
-/** A web-service client that forwards to whichever client the test points it at. */
-export function switchable(first: WebServiceCapability): { capability: NonNullable<Capabilities['webService']>; use(c: WebServiceCapability): void } {
-  let current = first;
-  return { capability: { call: (req) => current.call(req) }, use: (c) => (current = c) };
+/**
+ * A web-service client that forwards to its usual client, or for the time of
+ * `during` to another one.
+ */
+export function switchable(usual: WebServiceCapability): {
+  capability: NonNullable<Capabilities['webService']>;
+  during(other: WebServiceCapability, body: () => Promise<void>): Promise<void>;
+} {
+  let current = usual;
+  return {
+    capability: { call: (req) => current.call(req) },
+    async during(other, body) {
+      current = other;
+      try {
+        await body();
+      } finally {
+        current = usual;
+      }
+    },
+  };
 }
