@@ -67,6 +67,9 @@ describe('the outcome', () => {
     ['409 with ERROR', { status: 409, body: '{"ERROR":{"error_additional_text":"No"}}' }, { kind: 'reply', status: 409, json: true, body: { ERROR: { error_additional_text: 'No' } } }],
     ['500 with ERROR', { status: 500, body: '{"ERROR":{"error_code":"E1","error_text":"t"}}' }, { kind: 'reply', status: 500, json: true, body: { ERROR: { error_code: 'E1', error_text: 't' } } }],
     ['a body that is not JSON', { status: 200, body: '<html>proxy</html>' }, { kind: 'reply', status: 200, json: false }],
+    // Nested past what could be handed on to a page; brackets inside texts do not count.
+    ['a body nested 100,000 deep', { status: 200, body: '['.repeat(100_000) + ']'.repeat(100_000) }, { kind: 'reply', status: 200, json: false }],
+    ['a body with brackets in its texts', { status: 200, body: JSON.stringify({ OK: { data: '[[[{{{'.repeat(100) + '\\"' } }) }, { kind: 'reply', status: 200, json: true, body: { OK: { data: '[[[{{{'.repeat(100) + '\\"' } } }],
   ])('%s', async (_, reply, expected) => {
     bad.reply = reply;
     expect(await client(bad).call(recovery)).toEqual(expected);

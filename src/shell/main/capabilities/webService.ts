@@ -54,6 +54,26 @@ export function readWebServiceSettings(env: NodeJS.ProcessEnv = process.env): We
 
 const TOKEN_RULE = /^[0-9a-f]{40}$/;
 
+/** Deepest nesting of a reply accepted; a deeper one could not be handed on to the page. */
+const MAX_REPLY_DEPTH = 64;
+
+/** Whether a JSON text nests its arrays and objects deeper than `max` (brackets inside strings do not count). */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
 /** Largest reply body read; a longer one is cut off and told as a failed connection. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 /** Calls allowed at once; a page cannot have more under way. */
@@ -280,9 +300,10 @@ export class WebServiceCapability {
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           let parsed: unknown;
-          let json = true;
+          // A reply nested deeper than any the services send is no reply the screens could read.
+          let json = !nestsDeeper(text, MAX_REPLY_DEPTH);
           try {
-            parsed = JSON.parse(text);
+            if (json) parsed = JSON.parse(text);
           } catch {
             json = false;
           }
