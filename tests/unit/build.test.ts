@@ -1,5 +1,5 @@
 // The build script on a copy of the project: what it writes, what it leaves
-// alone, and when --if-needed builds.
+// alone, when --if-needed builds, and how much of Bootstrap's stylesheet it ships.
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -35,6 +35,8 @@ function snapshot(): Map<string, Seen> {
   }
   return files;
 }
+
+const pageCss = () => fs.readdirSync(path.join(dist, 'pages', '_app')).filter((f) => /^page-.*\.css$/.test(f));
 
 beforeAll(async () => {
   for (const rel of ['src', 'scripts', 'db', 'media']) fs.cpSync(path.join(repo, rel), at(rel), { recursive: true });
@@ -98,5 +100,27 @@ describe('--if-needed', () => {
     expect(fs.readFileSync(path.join(dist, 'recursos', 'm2images.asar'), 'utf8')).toBe('pack');
     expect(fs.readFileSync(path.join(dist, 'speech', 'audios', 'grabacion.wav'), 'utf8')).toBe('wav');
     expect(fs.existsSync(path.join(dist, 'pages', 'assets', 'img', 'img_descargar.png'))).toBe(false);
+  });
+});
+
+describe('the shipped Bootstrap rules', () => {
+  const bootstrap = fs.readFileSync(path.join(repo, 'node_modules', 'bootstrap', 'dist', 'css', 'bootstrap.min.css'), 'utf8');
+  const defines = (css: string, cls: string) => new RegExp(`\\.${cls}(?![\\w-])`).test(css);
+
+  it('keep every Bootstrap class the pages name and the variants code builds from a name, and drop the rest', () => {
+    const [file] = pageCss();
+    const css = fs.readFileSync(path.join(dist, 'pages', '_app', file!), 'utf8');
+    expect(css.length).toBeLessThan(bootstrap.length / 4);
+    const named = new Set<string>();
+    for (const rel of fs.readdirSync(at('src'), { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.html'))) {
+      for (const [, list] of fs.readFileSync(path.join(at('src'), rel), 'utf8').matchAll(/class="([^"]*)"/g)) {
+        for (const cls of list!.split(/\s+/)) if (cls && defines(bootstrap, cls)) named.add(cls);
+      }
+    }
+    expect(named.size).toBeGreaterThan(5);
+    expect([...named, 'btn-danger', 'text-bg-warning', 'is-invalid'].filter((cls) => !defines(css, cls))).toEqual([]);
+    expect(['carousel', 'offcanvas', 'navbar-expand-lg', 'accordion-button'].filter((cls) => defines(css, cls))).toEqual([]);
+    // Element rules stay whole for markup that comes with the course's texts.
+    expect(css).toMatch(/(^|[},])blockquote\{/);
   });
 });
