@@ -89,7 +89,7 @@ export function browserArgs(o: WindowOptions): string[] {
     '--password-store=basic',
     '--remote-debugging-pipe',
   ];
-  if (o.remoteDebuggingPort) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`);
+  if (o.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`);
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.
   // (--test-type keeps the browser from covering the screen with a warning about it.)
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
