@@ -201,6 +201,11 @@ export class AppWindow {
     return new AppWindow(child, devtools, page, stop);
   }
 
+  /** Whether the DevTools pipe has closed (the browser ends or has ended). */
+  get closed(): boolean {
+    return this.devtools.isClosed;
+  }
+
   /** The browser's process id (its main process). */
   get pid(): number | undefined {
     return this.child.pid;
@@ -242,9 +247,13 @@ export class AppWindow {
       'Page.lifecycleEvent',
       (p, from) => from === sessionId && p.frameId === targetId && p.name === 'firstContentfulPaint',
     );
-    await this.devtools.send('Page.enable', {}, sessionId);
-    await this.devtools.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
-    await painted;
+    // Both awaited together, so that a closed pipe rejects one of them without leaving the other unheard.
+    await Promise.all([
+      painted,
+      this.devtools
+        .send('Page.enable', {}, sessionId)
+        .then(() => this.devtools.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId)),
+    ]);
   }
 
   /** Maximises the window when the window manager did not, and gives it the focus (once). */
@@ -320,8 +329,10 @@ export class AppWindow {
 async function attachToPage(devtools: DevToolsConnection): Promise<PageSession> {
   // Discovery reports the targets that exist already before it answers.
   const created = devtools.waitFor('Target.targetCreated', (p) => p.targetInfo?.type === 'page');
-  await devtools.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-  const { targetInfo } = await created;
+  const [{ targetInfo }] = await Promise.all([
+    created,
+    devtools.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+  ]);
   const targetId = targetInfo.targetId as string;
   const { sessionId } = await devtools.send('Target.attachToTarget', { targetId, flatten: true });
   return { targetId, sessionId: sessionId as string };

@@ -109,7 +109,7 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
     await window.settle();
   } catch (err) {
     // Without the driver the window still works; only the window commands cannot.
-    if (!ended) process.stderr.write(`No se pudo controlar la ventana: ${String(err)}\n`);
+    if (!ended && !window.closed) process.stderr.write(`No se pudo controlar la ventana: ${String(err)}\n`);
   }
   // The running instance does nothing of a second launch until its window exists.
   lock.onSecondLaunch(() => void window.restoreAndFocus().catch(() => undefined));
