@@ -79,11 +79,13 @@ describe('DevToolsConnection', () => {
     let closed = false;
     devtools.onClose(() => (closed = true));
     // Neither is ever answered: the browser ends first.
-    const call = devtools.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }, sessionId);
-    const event = devtools.waitFor('Target.never');
+    const call = expect(
+      devtools.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }, sessionId),
+    ).rejects.toThrow(/Runtime.evaluate: the browser's pipe closed/);
+    const event = expect(devtools.waitFor('Target.never')).rejects.toThrow(/closed/);
     await kill(child);
-    await expect(call).rejects.toThrow(/Runtime.evaluate: the browser's pipe closed/);
-    await expect(event).rejects.toThrow(/closed/);
+    await call;
+    await event;
     expect(closed).toBe(true);
     await expect(devtools.send('Browser.getVersion')).rejects.toThrow(/closed/);
   });
