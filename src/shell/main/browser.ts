@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { EditCommand, WindowCommand } from '../common/api.js';
 import { DevToolsConnection } from './devtools.js';
@@ -151,7 +151,6 @@ export class AppWindow {
   private windowReady: Promise<number> | null = null;
 
   private constructor(
-    private readonly child: ChildProcess,
     private readonly devtools: DevToolsConnection,
     private readonly page: Promise<PageSession>,
     /** Ends the browser; the application ends when it has. */
@@ -198,17 +197,12 @@ export class AppWindow {
       },
       () => stop(),
     );
-    return new AppWindow(child, devtools, page, stop);
+    return new AppWindow(devtools, page, stop);
   }
 
   /** Whether the DevTools pipe has closed (the browser ends or has ended). */
   get closed(): boolean {
     return this.devtools.isClosed;
-  }
-
-  /** The browser's process id (its main process). */
-  get pid(): number | undefined {
-    return this.child.pid;
   }
 
   /**
