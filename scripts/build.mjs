@@ -183,7 +183,7 @@ const main = await esbuild.build({
   target: 'node20',
   // Bundled but for the native driver and what is loaded only when needed, so that
   // start-up resolves as few modules as possible.
-  external: ['better-sqlite3', 'puppeteer-core', 'open', 'bufferutil', 'utf-8-validate'],
+  external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
   sourcemap: true,
   logLevel: 'warning',
   // Bundled CommonJS code asks for Node's own modules with require().
