@@ -106,6 +106,15 @@ describe('the database capability', () => {
     await expect(db.run(handle, 'notas.todas', [])).rejects.toThrowError(/no está abierta/);
   });
 
+  it('closes a handle only once the statements already sent on it have run', async () => {
+    const db = capability(makeTinyDb(dir, 'e2.db'));
+    const { handle } = db.open();
+    const sent = [db.run(handle, 'notas.lenta', []), db.run(handle, 'notas.insertar', ['última', 1])];
+    db.close(handle);
+    expect((await Promise.all(sent)).map((r) => [r.rows.length, r.changes])).toEqual([[1, 0], [0, 1]]);
+    await expect(db.run(handle, 'notas.todas', [])).rejects.toThrowError(/no está abierta/);
+  });
+
   it('closes the oldest handles of screens that left without closing', async () => {
     const db = capability(makeTinyDb(dir, 'f.db'), { maxHandles: 3 });
     const first = db.open().handle;

@@ -174,6 +174,8 @@ interface Handle {
   lastUsed: number;
   /** Settles when every statement sent on the handle so far has run. */
   queue: Promise<unknown>;
+  /** Statements sent and not yet run. */
+  pending: number;
   /** Whether the connection is in WAL mode (set on its first statement that finds the file free). */
   wal: boolean;
   closed: boolean;
@@ -218,6 +220,7 @@ export class DatabaseCapability {
       statements: new Map(),
       lastUsed: Date.now(),
       queue: Promise.resolve(),
+      pending: 0,
       wal: false,
       closed: false,
     };
@@ -250,7 +253,8 @@ export class DatabaseCapability {
     } catch (err) {
       return Promise.reject(err);
     }
-    const result = h.queue.then(() => this.runWhenFree(h, steps));
+    h.pending++;
+    const result = h.queue.then(() => this.runWhenFree(h, steps)).finally(() => h.pending--);
     h.queue = result.catch(() => undefined);
     return result;
   }
@@ -269,7 +273,6 @@ export class DatabaseCapability {
   }
 
   private runSteps(h: Handle, steps: Step[]): RunResult {
-    if (h.closed) throw new RequestError('La base de datos no está abierta');
     if (!h.db) throw h.openError;
     const db = h.db;
     if (!h.wal) {
@@ -309,7 +312,9 @@ export class DatabaseCapability {
     if (!h) return;
     this.handles.delete(handle);
     h.closed = true;
-    void h.queue.then(() => h.db?.close());
+    // With nothing left to run the file is closed at once (the application may be ending).
+    if (h.pending === 0) h.db?.close();
+    else void h.queue.then(() => h.db?.close());
   }
 
   closeAll(): void {
