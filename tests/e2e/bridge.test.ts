@@ -1,7 +1,7 @@
 // The pages' calls when the channel is refused, lost midway, or too small for a call.
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MAX_CHANNEL_MESSAGE } from '../../src/shell/common/api.js';
+import { MAX_CHANNEL_MESSAGE, MAX_REQUEST_BODY, REQUEST_TOO_LARGE } from '../../src/shell/common/api.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
@@ -105,5 +105,20 @@ describe('the pages\' calls', () => {
     expect(counts).toEqual([1, large, 1, large + 2]);
     expect(posts).toEqual(['/api/database.run']);
     expect(messages).toBeGreaterThan(3);
+  });
+
+  it('refuse a call past the limit of plain requests with a text a screen can show, and go on', async () => {
+    const { page } = await pageWith((ws) => void ws.connectToServer(), 'pruebaBiblioteca');
+    await page.waitForFunction(() => typeof window.Generals === 'object');
+    const outcome = await page.evaluate(async (bytes) => {
+      const db = window.Generals.OpenDatabase();
+      const refused = await db
+        .run('usuarios_gramatica.insertarFilas', [[1, 'x'.repeat(bytes), 1, 0, 'f']])
+        .then(() => 'stored', (e: Error) => e.message);
+      const modules = (await db.all('modulos.todos')).length;
+      await window.Generals.CloseDatabase();
+      return { refused, modules };
+    }, MAX_REQUEST_BODY);
+    expect(outcome).toEqual({ refused: REQUEST_TOO_LARGE, modules: 2 });
   });
 });

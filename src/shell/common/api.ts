@@ -73,7 +73,7 @@ export const MAX_CHANNEL_MESSAGE = 1024 * 1024;
 
 /** The largest body of a plain POST call, in bytes; a larger one is answered 413 with REQUEST_TOO_LARGE. */
 export const MAX_REQUEST_BODY = 32 * 1024 * 1024;
-export const REQUEST_TOO_LARGE = 'Los datos enviados a la aplicación son demasiados (el límite es de 32 MB)';
+export const REQUEST_TOO_LARGE = `Los datos enviados a la aplicación son demasiado grandes (más de ${MAX_REQUEST_BODY / 1024 / 1024} MB)`;
 
 /**
  * How deeply a request may nest arrays and objects: the deepest shape of the API
