@@ -176,8 +176,8 @@ interface Handle {
   queue: Promise<unknown>;
   /** Statements sent and not yet run. */
   pending: number;
-  /** Whether the connection is in WAL mode (set on its first statement that finds the file free). */
-  wal: boolean;
+  /** Whether the journal mode has been settled (on the first statement that finds the file free). */
+  journalSet: boolean;
   closed: boolean;
 }
 
@@ -221,16 +221,12 @@ export class DatabaseCapability {
       lastUsed: Date.now(),
       queue: Promise.resolve(),
       pending: 0,
-      wal: false,
+      journalSet: false,
       closed: false,
     };
     try {
       h.db = new (sqlite())(this.options.dbPath, { timeout: BUSY_TIMEOUT_MS });
-      // Each commit waits for the disk only at checkpoints, safe in WAL mode.
-      h.db.pragma('synchronous = NORMAL');
     } catch (err) {
-      h.db?.close();
-      h.db = null;
       h.openError = err;
     }
     this.handles.set(id, h);
@@ -275,12 +271,13 @@ export class DatabaseCapability {
   private runSteps(h: Handle, steps: Step[]): RunResult {
     if (!h.db) throw h.openError;
     const db = h.db;
-    if (!h.wal) {
-      // WAL lets screens read while another connection writes. The switch needs the
+    if (!h.journalSet) {
+      // WAL lets screens read while another connection writes, and in WAL mode a
+      // commit need not wait for the disk (only checkpoints do). The switch needs the
       // file free for a moment; while it is not, statements run in the file's own mode.
       try {
-        db.pragma('journal_mode = WAL');
-        h.wal = true;
+        if (db.pragma('journal_mode = WAL', { simple: true }) === 'wal') db.pragma('synchronous = NORMAL');
+        h.journalSet = true;
       } catch (err) {
         if (!isBusy(err)) throw err;
       }
