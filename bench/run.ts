@@ -8,9 +8,8 @@
 //  (c) login to the units menu shown, less the 1000 ms the login screen waits;
 //  (d) the lesson menu of a unit with 40 entries, start to list shown, against
 //      the same page with the list inlined (target: at most 1.5x);
-//  (e) the first frame of a video member of a 50 MB pack, against the same video
-//      as a plain file (target: at most 1.2x), and a seek to the middle of the
-//      member answered with 206 (target: under 50 ms).
+//  (e) media from a resource pack against the same bytes from a plain file
+//      server (bench/media.ts).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +24,7 @@ import { launchChromium, PAGES_DIR } from '../tests/support/browser.js';
 import { coldStart } from './coldStart.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { catalogue } from '../src/shell/main/catalogue.js';
+import { mediaBench } from './media.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-'));
@@ -125,15 +125,7 @@ async function packsBench(): Promise<void> {
     insert.run(5000 + i, i === 0 ? 'TITULO' : codes[i % codes.length], `Entry number ${i + 1}`, 'x.png', `B${i}`, i === 0 ? 0 : 1);
   }
   db.close();
-  // A 50 MB pack whose video lies behind 50 MB of other members.
-  const src = path.join(work, 'pack-src');
-  fs.mkdirSync(src, { recursive: true });
-  fs.writeFileSync(path.join(src, 'a-filler.bin'), Buffer.alloc(50 * 1024 * 1024, 7));
-  const video = path.join(import.meta.dirname, '..', 'src', 'assets', 'videos', 'intro.mp4');
-  fs.copyFileSync(video, path.join(src, 'z-video.mp4'));
   const recursos = path.join(folder, 'recursos');
-  const asar = (await import('@electron/asar')).default;
-  await asar.createPackage(src, path.join(recursos, 'm1pelic.asar'));
 
   const database = new DatabaseCapability({ dbPath, catalogue });
   const packs = new PackStore({ recursosDir: recursos, extension: '.asar' });
@@ -177,50 +169,6 @@ async function packsBench(): Promise<void> {
     const menuRatio = median(menu) / median(base);
     console.log(`(d) lesson menu of 40 entries: ${ms(median(menu))}, inlined list ${ms(median(base))}`);
     console.log(`    ratio ${menuRatio.toFixed(2)}x (target at most 1.5x) ${menuRatio <= 1.5 ? 'OK' : 'OVER TARGET'}`);
-
-    // First frame of the packed video and of the same file served plainly.
-    const firstFrame = (src: string) =>
-      page.evaluate(
-        (s) =>
-          new Promise<number>((resolve, reject) => {
-            const v = document.createElement('video');
-            v.muted = true;
-            const t0 = performance.now();
-            v.requestVideoFrameCallback(() => resolve(performance.now() - t0));
-            v.onerror = () => reject(new Error('video failed'));
-            v.src = `${s}?r=${Math.random()}`;
-            document.body.appendChild(v);
-            void v.play();
-          }),
-        src,
-      );
-    const packed: number[] = [];
-    const plain: number[] = [];
-    for (let i = 0; i < ROUNDS * 2 + 1; i++) {
-      const a = await firstFrame('/recursos/m1pelic/z-video.mp4');
-      const b = await firstFrame('/videos/intro.mp4');
-      if (i > 0) {
-        packed.push(a);
-        plain.push(b);
-      }
-    }
-    const videoRatio = median(packed) / median(plain);
-    console.log(`(e) video first frame: from the 50 MB pack ${ms(median(packed))}, plain file ${ms(median(plain))}`);
-    console.log(`    ratio ${videoRatio.toFixed(2)}x (target at most 1.2x) ${videoRatio <= 1.2 ? 'OK' : 'OVER TARGET'}`);
-
-    const size = fs.statSync(video).size;
-    const seeks = await page.evaluate(async (mid) => {
-      const times: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        const t0 = performance.now();
-        const r = await fetch('/recursos/m1pelic/z-video.mp4', { headers: { Range: `bytes=${mid}-` }, cache: 'no-store' });
-        times.push(r.status === 206 ? performance.now() - t0 : Infinity);
-        await r.arrayBuffer();
-      }
-      return times;
-    }, Math.floor(size / 2));
-    const seek = median(seeks);
-    console.log(`    seek to the middle: 206 in ${ms(seek)} (target under 50 ms) ${seek < 50 ? 'OK' : 'OVER TARGET'}`);
   } finally {
     await browser.close();
     await server.close();
@@ -232,6 +180,7 @@ try {
   await coldStart(work);
   await roundTrip();
   await packsBench();
+  await mediaBench(work, ROUNDS);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
