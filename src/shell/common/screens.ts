@@ -50,7 +50,7 @@ export const SCREENS: readonly Screen[] = [
     'leccionesEvalModulo',
     'leccionesVideo',
   ].map((name): Screen => ({ name, title: PRODUCT_NAME, area: 'lessons', page: PLACEHOLDER_PAGE })),
-  { name: 'progresoSeguimiento', title: PRODUCT_NAME, area: 'progress', page: PLACEHOLDER_PAGE },
+  { name: 'progresoSeguimiento', title: 'Progreso', area: 'progress', page: 'progress/progresoSeguimiento.html' },
   { name: 'sincronizarValidaCorreo', title: PRODUCT_NAME, area: 'sync', page: PLACEHOLDER_PAGE },
   { name: 'constanciaAviso', title: PRODUCT_NAME, area: 'certificate', page: PLACEHOLDER_PAGE },
   { name: 'gestorDescargas', title: PRODUCT_NAME, area: 'downloads', page: PLACEHOLDER_PAGE },
