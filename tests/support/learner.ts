@@ -40,8 +40,14 @@ export function query<T = Record<string, unknown>>(dbPath: string, text: string,
 }
 
 /** Opens a screen as a logged-in learner; plain messages (window.alert) are collected and dismissed. */
-export async function openAs(app: AppHarness, record: SessionRecord, screen: string): Promise<{ page: Page; alerts: string[] }> {
+export async function openAs(
+  app: AppHarness,
+  record: SessionRecord,
+  screen: string,
+  before?: (page: Page) => Promise<void>,
+): Promise<{ page: Page; alerts: string[] }> {
   const { page } = await app.open('paginaLegal');
+  await before?.(page);
   const alerts: string[] = [];
   page.on('dialog', (d: Dialog) => {
     alerts.push(d.message());
