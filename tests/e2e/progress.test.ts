@@ -36,9 +36,6 @@ describe('the progress report', () => {
     ]);
     expect(total).toBe('17');
     expect(await page.locator('#seguimiento thead th').allTextContents()).toEqual(['FECHA', 'UNIDAD', 'DESCRIPCION', 'PORCENTAJE', 'PUNTOS']);
-    // The heading row stays above a 230-pixel body that scrolls.
-    const box = await page.locator('#seguimiento tbody').evaluate((b) => ({ h: b.clientHeight, overflow: getComputedStyle(b).overflowY }));
-    expect(box).toEqual({ h: 230, overflow: 'auto' });
     // No second header on this screen.
     expect(await page.locator('#moduloSelect').count()).toBe(0);
   });
@@ -60,5 +57,25 @@ describe('the progress report', () => {
       ['5', 'Shared entry again'],
     ]);
     expect(total).toBe('6');
+  });
+
+  it('keeps the heading row in place over a 230-pixel body that scrolls', async () => {
+    const email = 'long@example.com';
+    for (let i = 10; i < 50; i++) log(email, 'M1U1E05', 50, 1, `2026-06-${String(i % 28 + 1).padStart(2, '0')} 10:${i}:00`);
+    const { page, lines } = await report(email);
+    expect(lines).toHaveLength(40);
+    const scroll = await page.locator('#seguimiento').evaluate((table) => {
+      const pane = table.parentElement!;
+      const head = table.querySelector('thead th')!;
+      const before = head.getBoundingClientRect().top;
+      pane.scrollTop = 200;
+      return {
+        body: pane.clientHeight - head.getBoundingClientRect().height,
+        scrolled: pane.scrollTop,
+        headMoved: head.getBoundingClientRect().top - before,
+        columns: [...table.querySelectorAll('thead th')].map((th) => th.getBoundingClientRect().width),
+      };
+    });
+    expect(scroll).toEqual({ body: 230, scrolled: 200, headMoved: 0, columns: [200, 200, 200, 200, 200] });
   });
 });
