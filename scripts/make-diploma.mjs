@@ -61,37 +61,29 @@ try {
       centred('CONSTANCIA', 'bold 64px Carlito', navy, 145);
       centred('DE FINALIZACIÓN', 'bold 26px Carlito', gold, 185);
       centred('Se otorga la presente constancia a', '24px Carlito', '#4a4a4a', 232);
+      const rule = (color, width, x0, x1, y) => {
+        g.strokeStyle = color;
+        g.lineWidth = width;
+        g.beginPath();
+        g.moveTo(x0, y);
+        g.lineTo(x1, y);
+        g.stroke();
+      };
       // The line under the learner's name.
-      g.strokeStyle = gold;
-      g.lineWidth = 2;
-      g.beginPath();
-      g.moveTo(200, 322);
-      g.lineTo(800, 322);
-      g.stroke();
+      rule(gold, 2, 200, 800, 322);
       centred('por haber completado satisfactoriamente el curso', '24px Carlito', '#4a4a4a', 380);
       // The seal, bottom right.
-      g.fillStyle = gold;
-      g.beginPath();
-      g.arc(800, 610, 58, 0, Math.PI * 2);
-      g.fill();
-      g.fillStyle = '#fbf7ec';
-      g.beginPath();
-      g.arc(800, 610, 46, 0, Math.PI * 2);
-      g.fill();
-      g.fillStyle = navy;
-      g.beginPath();
-      g.arc(800, 610, 40, 0, Math.PI * 2);
-      g.fill();
+      for (const [color, radius] of [[gold, 58], ['#fbf7ec', 46], [navy, 40]]) {
+        g.fillStyle = color;
+        g.beginPath();
+        g.arc(800, 610, radius, 0, Math.PI * 2);
+        g.fill();
+      }
       g.font = 'bold 22px Carlito';
       g.fillStyle = '#fbf7ec';
       g.fillText('Zumiro', 800 - g.measureText('Zumiro').width / 2, 617);
       // The date's line and caption, bottom left.
-      g.strokeStyle = navy;
-      g.lineWidth = 1.5;
-      g.beginPath();
-      g.moveTo(130, 666);
-      g.lineTo(380, 666);
-      g.stroke();
+      rule(navy, 1.5, 130, 380, 666);
       g.font = '18px Carlito';
       g.fillStyle = '#4a4a4a';
       g.fillText('Fecha', 130, 690);
