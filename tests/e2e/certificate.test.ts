@@ -89,7 +89,8 @@ describe('the certificate gate', () => {
   ])('passes on with %s', async (_name, email, flag, row, button) => {
     account(email, 'Ana Ruiz', '123', flag);
     if (row) passModule(email);
-    const { page } = await open(email, 'constanciaAviso');
+    const { page } = await open(email, 'menuPrincipal');
+    await page.getByRole('button', { name: 'CONSTANCIA' }).click();
     await page.waitForURL(/\/constanciaDatos$/);
     await page.getByRole('button', { name: button, exact: true }).waitFor();
     expect(await page.locator('#full-name').inputValue()).toBe('Ana Ruiz');

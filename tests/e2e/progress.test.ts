@@ -10,8 +10,11 @@ const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
 const log = (email: string, menuId: string, porc: number, puntos: number, fecha: string) =>
   sql(course.dbPath, 'INSERT INTO usuarios_logs VALUES (?, ?, ?, 1, ?, ?)', email, menuId, porc, puntos, fecha);
 
+/** Opens the report from the lesson menu's "PROGRESO". */
 async function report(email: string) {
-  const { page } = await openAs(app, learner(email, { moduloId: '2' }), 'progresoSeguimiento');
+  const { page } = await openAs(app, learner(email, { moduloId: '2' }), 'menuPrincipal');
+  await page.getByRole('button', { name: 'PROGRESO' }).click();
+  await page.waitForURL(/\/progresoSeguimiento$/);
   const total = page.locator('#puntajeTotal');
   await expect.poll(() => total.inputValue()).not.toBe('');
   const lines = await page
