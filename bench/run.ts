@@ -1,6 +1,7 @@
 // Benchmarks, each against a baseline measured in the same run:
-//  (a) the app's cold start to the intro's first frame, against Chromium opening
-//      a blank page in app mode (target: at most 1.3x);
+//  (a) the app's cold start to the intro's first paint, against the browser alone
+//      opening a blank page the app's way (target: at most 1.15x), and a warm
+//      start taking the bundles from the browser's cache (bench/coldStart.ts);
 //  (b) a catalogue statement on the development course database through the
 //      bridge from a real page, against better-sqlite3 in-process (target: p95
 //      under 2 ms);
@@ -11,120 +12,27 @@
 //      as a plain file (target: at most 1.2x), and a seek to the middle of the
 //      member answered with 206 (target: under 50 ms).
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { browserArgs } from '../src/shell/main/browser.js';
 import { DatabaseCapability } from '../src/shell/main/capabilities/database.js';
 import { buildHandlers } from '../src/shell/main/handlers.js';
 import { PackStore } from '../src/shell/main/packs.js';
 import { startServer } from '../src/shell/main/server.js';
 import { publicSettings } from '../src/shell/main/settings.js';
-import { chromiumPath, launchChromium, PAGES_DIR } from '../tests/support/browser.js';
-import { startDesktop } from '../tests/support/desktop.js';
+import { launchChromium, PAGES_DIR } from '../tests/support/browser.js';
+import { coldStart } from './coldStart.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { screensBench } from './screens.js';
 
-const MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'main.js');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-'));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-
-/** Runs a process until it prints `mark`, returns the time from spawn, then ends it. */
-function timeToMark(cmd: string, args: string[], env: NodeJS.ProcessEnv, mark: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
-    let out = '';
-    const timer = setTimeout(() => {
-      process.kill(-child.pid!, 'SIGKILL');
-      reject(new Error(`no "${mark}" within 30 s`));
-    }, 30_000);
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes(mark)) {
-        const t = performance.now() - t0;
-        clearTimeout(timer);
-        child.once('exit', () => resolve(t));
-        process.kill(-child.pid!, 'SIGTERM');
-      }
-    });
-  });
-}
-
-async function coldStart(): Promise<void> {
-  const desktop = await startDesktop();
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: desktop.display, ZUMIRO_BROWSER: chromiumPath(), ZUMIRO_TRACE_STARTUP: '1' };
-  // A machine-wide extra certificate bundle makes every Node.js start parse it
-  // (about 80 ms here); a learner's machine has none, so the app is timed without it.
-  if (env.NODE_EXTRA_CA_CERTS) {
-    console.log('    (NODE_EXTRA_CA_CERTS is unset for the app\'s start)');
-    delete env.NODE_EXTRA_CA_CERTS;
-  }
-  try {
-    // Baseline: the same browser with the app window's own command line (driver pipe
-    // included), opening a blank page that reports its first frame.
-    const marks = http.createServer((req, res) => {
-      if (req.url === '/painted') {
-        res.end();
-        baselinePainted?.();
-        return;
-      }
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><title>x</title><script>requestAnimationFrame(()=>requestAnimationFrame(()=>fetch("/painted")))</script>');
-    });
-    let baselinePainted: (() => void) | null = null;
-    await new Promise<void>((r) => marks.listen(0, '127.0.0.1', r));
-    const port = (marks.address() as AddressInfo).port;
-    const baseline: number[] = [];
-    const app: number[] = [];
-    for (let i = 0; i <= ROUNDS; i++) {
-      const profile = path.join(work, 'baseline-profile');
-      const t = await new Promise<number>((resolve, reject) => {
-        const t0 = performance.now();
-        const args = browserArgs({
-          executablePath: '',
-          url: `http://127.0.0.1:${port}/`,
-          userDataDir: profile,
-          remoteDebuggingPort: null,
-        });
-        const child = spawn(chromiumPath(), args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
-        const timer = setTimeout(() => reject(new Error('baseline never painted')), 30_000);
-        baselinePainted = () => {
-          clearTimeout(timer);
-          const elapsed = performance.now() - t0;
-          child.once('exit', () => resolve(elapsed));
-          process.kill(-child.pid!, 'SIGTERM');
-        };
-      });
-      const a = await timeToMark(
-        process.execPath,
-        [MAIN],
-        { ...env, ZUMIRO_APPDATA_DIR: path.join(work, 'appdata'), ZUMIRO_DATA_DIR: work },
-        'intro-first-frame',
-      );
-      // The first round of each only warms the disk cache and makes the profiles.
-      if (i > 0) {
-        baseline.push(t);
-        app.push(a);
-      }
-    }
-    marks.close();
-    const ratio = median(app) / median(baseline);
-    console.log(`(a) cold start to first frame: app ${ms(median(app))}, Chromium blank app window ${ms(median(baseline))}`);
-    console.log(`    ratio ${ratio.toFixed(2)}x (target at most 1.3x) ${ratio <= 1.3 ? 'OK' : 'OVER TARGET'}`);
-  } finally {
-    desktop.stop();
-  }
-}
 
 async function roundTrip(): Promise<void> {
   const folder = path.join(work, 'course');
@@ -322,7 +230,7 @@ async function packsBench(): Promise<void> {
 }
 
 try {
-  await coldStart();
+  await coldStart(work);
   await roundTrip();
   await packsBench();
   await screensBench();
