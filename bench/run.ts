@@ -25,6 +25,7 @@ import { coldStart } from './coldStart.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { mediaBench } from './media.js';
+import { screensBench } from './screens.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-'));
@@ -181,6 +182,7 @@ try {
   await roundTrip();
   await packsBench();
   await mediaBench(work, ROUNDS);
+  await screensBench();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -34,8 +34,9 @@ export const SCREENS: readonly Screen[] = [
   { name: 'ayuda', title: 'Ayuda', area: 'menus', page: 'menus/ayuda.html' },
   { name: 'usuarioPerfil', title: PRODUCT_NAME, area: 'accounts', page: PLACEHOLDER_PAGE },
   // Screens of the lessons, reviews and evaluations.
+  { name: 'leccionesVocabularyOfUnit', title: 'Lecciones Vocabulary of Unit', area: 'lessons', page: 'lessons/vocabularyOfUnit.html' },
+  { name: 'leccionesVideo', title: 'Lecciones Video', area: 'lessons', page: 'lessons/videoLesson.html' },
   ...[
-    'leccionesVocabularyOfUnit',
     'leccionesWriting',
     'leccionesPracticesWithVocabulary',
     'leccionesGrammar',
@@ -48,11 +49,11 @@ export const SCREENS: readonly Screen[] = [
     'leccionesReview',
     'leccionesEvalUnidad',
     'leccionesEvalModulo',
-    'leccionesVideo',
   ].map((name): Screen => ({ name, title: PRODUCT_NAME, area: 'lessons', page: PLACEHOLDER_PAGE })),
-  { name: 'progresoSeguimiento', title: PRODUCT_NAME, area: 'progress', page: PLACEHOLDER_PAGE },
+  { name: 'progresoSeguimiento', title: 'Progreso', area: 'progress', page: 'progress/progresoSeguimiento.html' },
   { name: 'sincronizarValidaCorreo', title: PRODUCT_NAME, area: 'sync', page: PLACEHOLDER_PAGE },
-  { name: 'constanciaAviso', title: PRODUCT_NAME, area: 'certificate', page: PLACEHOLDER_PAGE },
+  { name: 'constanciaAviso', title: 'Constancia', area: 'certificate', page: 'certificate/constanciaAviso.html' },
+  { name: 'constanciaDatos', title: 'Constancia datos', area: 'certificate', page: 'certificate/constanciaDatos.html' },
   { name: 'gestorDescargas', title: PRODUCT_NAME, area: 'downloads', page: PLACEHOLDER_PAGE },
 ];
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { EditCommand, WindowCommand } from '../common/api.js';
+import { askWhereToSave } from './capabilities/downloads.js';
 import { DevToolsConnection } from './devtools.js';
 
 const PATH_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
@@ -130,6 +131,7 @@ export function keepPasswordsOutOfProfile(userDataDir: string): void {
   section('profile').password_manager_enabled = false;
   section('autofill').profile_enabled = false;
   section('autofill').credit_card_enabled = false;
+  askWhereToSave(prefs);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
