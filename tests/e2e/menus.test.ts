@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NO_IR_MESSAGE } from '../../src/menus/lessonMenu.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
@@ -12,49 +12,17 @@ import { VIEWER_MESSAGES } from '../../src/shell/page/viewers.js';
 import { useApp } from '../support/browser.js';
 import { pauseClock } from '../support/clock.js';
 import { courseFolder } from '../support/course.js';
+import { learner, openAs as openLearner, sql as sqlOn } from '../support/learner.js';
 
 const course = await courseFolder();
 const recursos = path.join(course.dir, 'recursos');
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
 
-const learner = (email: string, over: Partial<SessionRecord> = {}): SessionRecord => ({
-  id: 1,
-  nombre_completo: 'Eva Ruiz',
-  email,
-  usuario: email.split('@')[0]!,
-  dni: '77',
-  email_validado: 0,
-  constancia_generada: 0,
-  moduloId: 1,
-  unidadesId: 1,
-  ...over,
-});
+const sql = (text: string, ...values: unknown[]) => sqlOn(course.dbPath, text, ...values);
 
-function sql(text: string, ...values: unknown[]): void {
-  const db = new Database(course.dbPath);
-  try {
-    db.prepare(text).run(...values);
-  } finally {
-    db.close();
-  }
-}
-
-/**
- * Opens a screen as a logged-in learner; plain messages (window.alert) are
- * collected and dismissed. With `clock`, the screen's timers wait for the test.
- */
-async function openAs(record: SessionRecord, screen: string, options: { clock?: boolean } = {}): Promise<{ page: Page; alerts: string[] }> {
-  const { page } = await app.open('paginaLegal');
-  const alerts: string[] = [];
-  page.on('dialog', (d: Dialog) => {
-    alerts.push(d.message());
-    void d.dismiss();
-  });
-  if (options.clock) await pauseClock(page);
-  await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
-  await page.goto(`${app.server.origin}/${screen}`);
-  return { page, alerts };
-}
+/** Opens a screen as a logged-in learner; with `clock`, the screen's timers wait for the test. */
+const openAs = (record: SessionRecord, screen: string, options: { clock?: boolean } = {}) =>
+  openLearner(app, record, screen, options.clock ? pauseClock : undefined);
 
 /** Every text that an element of the page has shown since this call, as the page drew it. */
 async function recordDrawn(page: Page, selector: string): Promise<() => Promise<string[]>> {
