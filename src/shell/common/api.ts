@@ -67,6 +67,24 @@ export const API_PREFIX = '/api/';
 /** The window's socket for API calls; plain POSTs to API_PREFIX + name do the same, slower. */
 export const CHANNEL_PATH = '/api/channel';
 
+/**
+ * The largest message the channel takes, in bytes of its JSON text. A page sends
+ * a larger call as a plain POST instead; the socket is closed on anything larger.
+ */
+export const MAX_CHANNEL_MESSAGE = 1024 * 1024;
+
+/** The largest body of a plain POST call, in bytes; a larger one is answered 413 with REQUEST_TOO_LARGE. */
+export const MAX_REQUEST_BODY = 32 * 1024 * 1024;
+export const REQUEST_TOO_LARGE = `Los datos enviados a la aplicación son demasiado grandes (más de ${MAX_REQUEST_BODY / 1024 / 1024} MB)`;
+
+/**
+ * How deeply a request may nest arrays and objects: the deepest shape of the API
+ * is the rows of a multi-row insert (request, values, row). A channel message
+ * wraps its request in one more level.
+ */
+export const MAX_REQUEST_DEPTH = 4;
+export const REQUEST_TOO_DEEP = 'Petición no válida: demasiados niveles anidados';
+
 /** A call on the channel and its answer. */
 export interface ChannelCall {
   id: number;

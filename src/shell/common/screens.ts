@@ -34,8 +34,9 @@ export const SCREENS: readonly Screen[] = [
   { name: 'ayuda', title: 'Ayuda', area: 'menus', page: 'menus/ayuda.html' },
   { name: 'usuarioPerfil', title: 'Perfil', area: 'accounts', page: 'accounts/usuarioPerfil.html' },
   // Screens of the lessons, reviews and evaluations.
+  { name: 'leccionesVocabularyOfUnit', title: 'Lecciones Vocabulary of Unit', area: 'lessons', page: 'lessons/vocabularyOfUnit.html' },
+  { name: 'leccionesVideo', title: 'Lecciones Video', area: 'lessons', page: 'lessons/videoLesson.html' },
   ...[
-    'leccionesVocabularyOfUnit',
     'leccionesWriting',
     'leccionesPracticesWithVocabulary',
     'leccionesGrammar',
@@ -48,12 +49,12 @@ export const SCREENS: readonly Screen[] = [
     'leccionesReview',
     'leccionesEvalUnidad',
     'leccionesEvalModulo',
-    'leccionesVideo',
   ].map((name): Screen => ({ name, title: PRODUCT_NAME, area: 'lessons', page: PLACEHOLDER_PAGE })),
-  { name: 'progresoSeguimiento', title: PRODUCT_NAME, area: 'progress', page: PLACEHOLDER_PAGE },
+  { name: 'progresoSeguimiento', title: 'Progreso', area: 'progress', page: 'progress/progresoSeguimiento.html' },
   { name: 'sincronizarValidaCorreo', title: 'Sincronización', area: 'sync', page: 'sync/sincronizarValidaCorreo.html' },
   { name: 'sincronizarProceso', title: 'Sincronizar proceso', area: 'sync', page: 'sync/sincronizarProceso.html' },
-  { name: 'constanciaAviso', title: PRODUCT_NAME, area: 'certificate', page: PLACEHOLDER_PAGE },
+  { name: 'constanciaAviso', title: 'Constancia', area: 'certificate', page: 'certificate/constanciaAviso.html' },
+  { name: 'constanciaDatos', title: 'Constancia datos', area: 'certificate', page: 'certificate/constanciaDatos.html' },
   { name: 'gestorDescargas', title: PRODUCT_NAME, area: 'downloads', page: PLACEHOLDER_PAGE },
 ];
 
