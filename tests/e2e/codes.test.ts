@@ -7,7 +7,8 @@ import { catalogue } from '../../src/shell/main/catalogue.js';
 import { VALIDATION_MESSAGES as V } from '../../src/sync/texts.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
-import { accountRows, addAccount, dismissLast, lastMessage, md5, openAs } from '../support/learners.js';
+import { openAs } from '../support/learner.js';
+import { accountRows, addAccount, dismissLast, lastMessage, md5 } from '../support/learners.js';
 import { badServer, client, localService, mailedCode, switchable } from '../support/services.js';
 
 const course = await courseFolder({ packs: false });
@@ -109,13 +110,13 @@ describe('e-mail validation', () => {
 
   it.each([[1], ['1']])('passes an account validated as %j straight on to the synchronisation', async (flag) => {
     const record = addAccount(course.dbPath, { email: `ok${typeof flag}@example.com`, email_validado: flag });
-    const page = await openAs(app, record, 'sincronizarValidaCorreo');
+    const { page } = await openAs(app, record, 'sincronizarValidaCorreo');
     await page.waitForURL(/\/sincronizarProceso$/);
   });
 
   it('holds the code of the later request only, keeps it after a wrong try and validates the account', async () => {
     const record = addAccount(course.dbPath, { email: 'val@example.com', nombre_completo: 'Val Mar' });
-    const page = await openAs(app, record, 'sincronizarValidaCorreo');
+    const { page } = await openAs(app, record, 'sincronizarValidaCorreo');
     await expect.poll(() => lastMessage(page).textContent()).toBe(V.opening);
     expect(await page.locator('#emailInfo').textContent()).toBe('Correo inscrito: val@example.com');
     await dismissLast(page);
@@ -147,7 +148,7 @@ describe('e-mail validation', () => {
   ])('%s', async (_, code, expected) => {
     const record = addAccount(course.dbPath, { email: `v${String(code)}@example.com` });
     await withBadCode(code, async () => {
-      const page = await openAs(app, record, 'sincronizarValidaCorreo');
+      const { page } = await openAs(app, record, 'sincronizarValidaCorreo');
       await expect.poll(() => lastMessage(page).textContent()).toBe(V.opening);
       await dismissLast(page);
       await page.getByRole('button', { name: 'ENVIAR SOLICITUD' }).click();
@@ -165,7 +166,7 @@ describe('e-mail validation', () => {
     const record = addAccount(course.dbPath, { email: 'err@example.com' });
     bad.reply = { status: 200, body: '{"ERROR":{"error_code":"E2","error_text":"t","error_additional_text":"Correo rechazado."}}' };
     await target.during(client(bad), async () => {
-      const page = await openAs(app, record, 'sincronizarValidaCorreo');
+      const { page } = await openAs(app, record, 'sincronizarValidaCorreo');
       await expect.poll(() => lastMessage(page).textContent()).toBe(V.opening);
       await dismissLast(page);
       await page.getByRole('button', { name: 'ENVIAR SOLICITUD' }).click();

@@ -5,7 +5,8 @@ import { PROFILE_MESSAGES as M } from '../../src/accounts/usuarioPerfil.texts.js
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
-import { accountRows, addAccount, dismissLast, lastMessage, md5, openAs } from '../support/learners.js';
+import { openAs } from '../support/learner.js';
+import { accountRows, addAccount, dismissLast, lastMessage, md5 } from '../support/learners.js';
 
 const course = await courseFolder({ packs: false });
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
@@ -14,7 +15,7 @@ const FIELDS = ['nickname', 'full-name', 'email', 'email-repeat', 'password', 'p
 
 async function profile(email: string, over: Parameters<typeof addAccount>[1] = { email }): Promise<Page> {
   const record = addAccount(course.dbPath, { ...over, email });
-  const page = await openAs(app, record, 'usuarioPerfil');
+  const { page } = await openAs(app, record, 'usuarioPerfil');
   await expect.poll(() => page.locator('#nickname').inputValue()).not.toBe('');
   return page;
 }
@@ -92,7 +93,7 @@ describe('profile', () => {
 
   it('sends a learner without an account row back to the lesson menu', async () => {
     const record = { id: 1, nombre_completo: 'X', email: 'nadie@example.com', usuario: 'x', dni: '1', email_validado: 0, constancia_generada: 0, moduloId: 1, unidadesId: 1 };
-    const page = await openAs(app, record, 'usuarioPerfil');
+    const { page } = await openAs(app, record, 'usuarioPerfil');
     await expect.poll(() => lastMessage(page).textContent()).toBe(M.noAccount);
     await dismissLast(page);
     await page.waitForURL(/\/menuPrincipal$/);

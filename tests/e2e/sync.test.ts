@@ -1,13 +1,13 @@
 // Synchronisation in real Chromium: two installs of the app (two data folders)
 // against the local service, and single replies from a bad server for the apply.
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { SYNC_MESSAGES as M } from '../../src/sync/texts.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
-import { accountRows, addAccount, dismissLast, lastMessage, openAs } from '../support/learners.js';
+import { openAs, query, sql } from '../support/learner.js';
+import { accountRows, addAccount, dismissLast, lastMessage } from '../support/learners.js';
 import { badServer, client, localService, switchable } from '../support/services.js';
 
 const service = await localService();
@@ -21,32 +21,14 @@ const appTwo = useApp(() => ({ dbPath: two.dbPath, catalogue, webService: client
 const KINDS = ['vocabulario', 'pronunciacion', 'selecc_imagen', 'selecc_frase', 'crear_frase', 'selecc_respuesta', 'escribir', 'escuchar', 'gramatica'];
 const WIRE = ['Vocabulario', 'Pronunciacion', 'SeleccImagen', 'SeleccFrase', 'CrearFrase', 'SeleccRespuesta', 'Escribir', 'Escuchar', 'Gramatica'];
 
-function exec(dbPath: string, sql: string, ...values: unknown[]): void {
-  const db = new Database(dbPath);
-  try {
-    db.prepare(sql).run(...values);
-  } finally {
-    db.close();
-  }
-}
-
-function all(dbPath: string, sql: string, ...values: unknown[]): unknown[] {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    return db.prepare(sql).all(...values);
-  } finally {
-    db.close();
-  }
-}
-
 /** The learner's result rows of every table, sorted, for comparing two installs. */
 function results(dbPath: string, email: string): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};
   for (const k of KINDS) {
-    out[k] = all(dbPath, `SELECT ${k}_id AS id, resultado, resultado_anterior, fecha FROM usuarios_${k} WHERE usuarios_id = ? ORDER BY 1`, email);
+    out[k] = query(dbPath, `SELECT ${k}_id AS id, resultado, resultado_anterior, fecha FROM usuarios_${k} WHERE usuarios_id = ? ORDER BY 1`, email);
   }
-  out.logs = all(dbPath, 'SELECT menu_id, porc_obtenido, aprobado, puntos_obtenidos, fecha FROM usuarios_logs WHERE usuarios_id = ? ORDER BY 1', email);
-  out.evaluaciones = all(dbPath, 'SELECT modulos_id, unidades_id, intentos, fecha, calificacion FROM usuarios_evaluaciones WHERE usuarios_id = ? ORDER BY 1, 2', email);
+  out.logs = query(dbPath, 'SELECT menu_id, porc_obtenido, aprobado, puntos_obtenidos, fecha FROM usuarios_logs WHERE usuarios_id = ? ORDER BY 1', email);
+  out.evaluaciones = query(dbPath, 'SELECT modulos_id, unidades_id, intentos, fecha, calificacion FROM usuarios_evaluaciones WHERE usuarios_id = ? ORDER BY 1, 2', email);
   return out;
 }
 
@@ -76,17 +58,17 @@ describe('synchronisation', () => {
     const email = 'dos@example.com';
     const recordOne = addAccount(one.dbPath, { email, email_validado: 1 });
     const recordTwo = addAccount(two.dbPath, { email, email_validado: 1 });
-    exec(one.dbPath, `INSERT INTO usuarios_vocabulario VALUES (1, ?, 1, 2, '2026-03-01 10:00:00'), (2, ?, 0, 2, '2026-03-01 10:00:00')`, email, email);
-    exec(one.dbPath, `INSERT INTO usuarios_logs VALUES (?, 'M1U1A', 80, 1, 8, '2026-03-01 10:00:00')`, email);
-    exec(one.dbPath, `INSERT INTO usuarios_evaluaciones VALUES (1, 1, ?, 1, '2026-03-02 10:00:00', 90)`, email);
+    sql(one.dbPath, `INSERT INTO usuarios_vocabulario VALUES (1, ?, 1, 2, '2026-03-01 10:00:00'), (2, ?, 0, 2, '2026-03-01 10:00:00')`, email, email);
+    sql(one.dbPath, `INSERT INTO usuarios_logs VALUES (?, 'M1U1A', 80, 1, 8, '2026-03-01 10:00:00')`, email);
+    sql(one.dbPath, `INSERT INTO usuarios_evaluaciones VALUES (1, 1, ?, 1, '2026-03-02 10:00:00', 90)`, email);
     // Install two answered item 2 later, and items of other kinds.
-    exec(two.dbPath, `INSERT INTO usuarios_vocabulario VALUES (2, ?, 1, 0, '2026-04-01 10:00:00'), (3, ?, 1, 2, '2026-04-01 10:00:00')`, email, email);
-    exec(two.dbPath, `INSERT INTO usuarios_gramatica VALUES (5, ?, 1, 2, '2026-04-01 11:00:00')`, email);
-    exec(two.dbPath, `INSERT INTO usuarios_logs VALUES (?, 'M1U1B', 60, 0, 6, '2026-04-01 11:00:00')`, email);
-    exec(two.dbPath, `INSERT INTO usuarios_evaluaciones VALUES (1, 1, ?, 2, '2026-04-02 10:00:00', 95), (1, 0, ?, 1, '2026-04-03 10:00:00', 85)`, email, email);
+    sql(two.dbPath, `INSERT INTO usuarios_vocabulario VALUES (2, ?, 1, 0, '2026-04-01 10:00:00'), (3, ?, 1, 2, '2026-04-01 10:00:00')`, email, email);
+    sql(two.dbPath, `INSERT INTO usuarios_gramatica VALUES (5, ?, 1, 2, '2026-04-01 11:00:00')`, email);
+    sql(two.dbPath, `INSERT INTO usuarios_logs VALUES (?, 'M1U1B', 60, 0, 6, '2026-04-01 11:00:00')`, email);
+    sql(two.dbPath, `INSERT INTO usuarios_evaluaciones VALUES (1, 1, ?, 2, '2026-04-02 10:00:00', 95), (1, 0, ?, 1, '2026-04-03 10:00:00', 85)`, email, email);
 
     for (const [app, record] of [[appOne, recordOne], [appTwo, recordTwo], [appOne, recordOne]] as const) {
-      const page = await openAs(app, record, 'sincronizarProceso');
+      const { page } = await openAs(app, record, 'sincronizarProceso');
       await synchronise(page);
       await expect.poll(() => lastMessage(page).textContent()).toBe(M.done);
       await dismissLast(page);
@@ -108,13 +90,13 @@ describe('synchronisation', () => {
     // The service's date of the run, shown on the next opening.
     const stamp = String(accountRows(one.dbPath, email)[0]!.fecha_ultima_sincronizacion);
     expect(stamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    const page = await openAs(appOne, recordOne, 'sincronizarProceso');
+    const { page } = await openAs(appOne, recordOne, 'sincronizarProceso');
     await expect.poll(() => page.locator('#info-date').textContent()).toBe(`${M.lastSynchronised}${stamp}`);
   });
 
   it('sends only the account of a learner without results, with every column as stored', async () => {
     const record = addAccount(one.dbPath, { email: 'solo@example.com', email_validado: 1 });
-    const page = await openAs(appOne, record, 'sincronizarProceso');
+    const { page } = await openAs(appOne, record, 'sincronizarProceso');
     await expect.poll(() => page.locator('#info-date').textContent()).toBe(M.neverSynchronised);
     bad.requests.length = 0;
     bad.reply = { status: 200, body: reply() };
@@ -152,13 +134,13 @@ describe('synchronisation', () => {
     const record = addAccount(one.dbPath, { email, email_validado: 1, constancia_generada: 1 });
     bad.reply = { status: 200, body: reply({ info_user: info }) };
     await viaBad(async () => {
-      const page = await openAs(appOne, record, 'sincronizarProceso');
+      const { page } = await openAs(appOne, record, 'sincronizarProceso');
       await synchronise(page);
       await expect.poll(() => lastMessage(page).textContent()).toBe(M.done);
     });
     expect(accountRows(one.dbPath, email)[0]).toMatchObject(expected);
     if (expected.fecha_ultima_sincronizacion === '') {
-      const page = await openAs(appOne, record, 'sincronizarProceso');
+      const { page } = await openAs(appOne, record, 'sincronizarProceso');
       await expect.poll(() => page.locator('#info-date').textContent()).toBe(M.neverSynchronised);
     }
   });
@@ -166,8 +148,8 @@ describe('synchronisation', () => {
   it('stops at a failing insert of the selecc_frase list with the earlier lists applied and none of the later', async () => {
     const email = 'falla@example.com';
     const record = addAccount(one.dbPath, { email, email_validado: 1 });
-    exec(one.dbPath, `INSERT INTO usuarios_vocabulario VALUES (9, ?, 0, 2, '2026-01-01 00:00:00')`, email);
-    exec(one.dbPath, `CREATE TRIGGER sin_frases BEFORE INSERT ON usuarios_selecc_frase BEGIN SELECT RAISE(ABORT, 'tabla llena'); END`);
+    sql(one.dbPath, `INSERT INTO usuarios_vocabulario VALUES (9, ?, 0, 2, '2026-01-01 00:00:00')`, email);
+    sql(one.dbPath, `CREATE TRIGGER sin_frases BEFORE INSERT ON usuarios_selecc_frase BEGIN SELECT RAISE(ABORT, 'tabla llena'); END`);
     const row = (id: number, key: string) => ({ [key]: id, usuarios_id: 'otro@example.com', resultado: 1, resultado_anterior: 0, fecha: '2026-05-01 10:00:00' });
     bad.reply = {
       status: 200,
@@ -185,7 +167,7 @@ describe('synchronisation', () => {
     };
     let page!: Page;
     await viaBad(async () => {
-      page = await openAs(appOne, record, 'sincronizarProceso');
+      ({ page } = await openAs(appOne, record, 'sincronizarProceso'));
       await synchronise(page);
       await expect.poll(() => lastMessage(page).textContent()).toMatch(/^Ocurrió un error al actualizar los datos de selección frase: .*tabla llena/);
     });
@@ -208,13 +190,13 @@ describe('synchronisation', () => {
     const record = addAccount(one.dbPath, { email: 'error@example.com', email_validado: 1 });
     bad.reply = { status: 200, body: '{"ERROR":{"error_code":"E7","error_text":"t","error_additional_text":"Cuenta suspendida."}}' };
     await viaBad(async () => {
-      const page = await openAs(appOne, record, 'sincronizarProceso');
+      const { page } = await openAs(appOne, record, 'sincronizarProceso');
       await synchronise(page);
       await expect.poll(() => lastMessage(page).textContent()).toBe('Cuenta suspendida.');
     });
     expect(accountRows(one.dbPath, 'error@example.com')[0]!.fecha_ultima_sincronizacion).toBe('NULL');
     const pending = addAccount(one.dbPath, { email: 'pendiente@example.com', email_validado: '0' });
-    const page = await openAs(appOne, pending, 'sincronizarProceso');
+    const { page } = await openAs(appOne, pending, 'sincronizarProceso');
     await expect.poll(() => lastMessage(page).textContent()).toBe(M.notValidated);
     await dismissLast(page);
     await page.waitForURL(/\/menuPrincipal$/);

@@ -1,10 +1,9 @@
-// Learners of the tests: accounts written straight into a course database, and
-// screens opened as a logged-in learner.
+// Accounts of the tests, written straight into a course database, and the
+// newest modal message.
 import crypto from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import type { SessionRecord } from '../../src/shell/common/session.js';
-import type { AppHarness } from './browser.js';
+import { learner, query, sql } from './learner.js';
 
 export interface Account {
   usuario: string;
@@ -27,50 +26,20 @@ export function addAccount(dbPath: string, over: Partial<Account> & { email: str
     constancia_generada: 0,
     ...over,
   };
-  const db = new Database(dbPath);
-  try {
-    const id = db
-      .prepare(
-        'INSERT INTO usuarios_app (usuario, nombre_completo, dni, email, email_validado, contrasena_text, contrasena, fecha_registro, ' +
-          "fecha_ultimo_ejercicio, fecha_ultima_sincronizacion, velocidad_videos, constancia_generada, no_mails_recordatorios) VALUES (?, ?, ?, ?, ?, ?, ?, '2026-01-05 10:00:00', 'NULL', 'NULL', '1', ?, 0)",
-      )
-      .run(a.usuario, a.nombre_completo, a.dni, a.email, a.email_validado, a.contrasena_text, md5(a.contrasena_text), a.constancia_generada)
-      .lastInsertRowid;
-    return {
-      id: Number(id),
-      nombre_completo: a.nombre_completo,
-      email: a.email,
-      usuario: a.usuario,
-      dni: a.dni,
-      email_validado: Number(a.email_validado),
-      constancia_generada: a.constancia_generada,
-      moduloId: 1,
-      unidadesId: 1,
-    };
-  } finally {
-    db.close();
-  }
+  sql(
+    dbPath,
+    'INSERT INTO usuarios_app (usuario, nombre_completo, dni, email, email_validado, contrasena_text, contrasena, fecha_registro, ' +
+      "fecha_ultimo_ejercicio, fecha_ultima_sincronizacion, velocidad_videos, constancia_generada, no_mails_recordatorios) VALUES (?, ?, ?, ?, ?, ?, ?, '2026-01-05 10:00:00', 'NULL', 'NULL', '1', ?, 0)",
+    a.usuario, a.nombre_completo, a.dni, a.email, a.email_validado, a.contrasena_text, md5(a.contrasena_text), a.constancia_generada,
+  );
+  const [{ id }] = query<{ id: number }>(dbPath, 'SELECT max(id) AS id FROM usuarios_app WHERE email = ?', a.email) as [{ id: number }];
+  return learner(a.email, { id, nombre_completo: a.nombre_completo, usuario: a.usuario, dni: a.dni, email_validado: Number(a.email_validado), constancia_generada: a.constancia_generada });
 }
 
 export const md5 = (text: string) => crypto.createHash('md5').update(text, 'utf8').digest('hex');
 
 /** The account rows of an e-mail. */
-export function accountRows(dbPath: string, email: string): Record<string, unknown>[] {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    return db.prepare('SELECT * FROM usuarios_app WHERE email = ?').all(email) as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
-
-/** Opens a screen with `record` as the session record. */
-export async function openAs(app: AppHarness, record: SessionRecord, screen: string): Promise<Page> {
-  const { page } = await app.open('paginaLegal');
-  await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
-  await page.goto(`${app.server.origin}/${screen}`);
-  return page;
-}
+export const accountRows = (dbPath: string, email: string) => query(dbPath, 'SELECT * FROM usuarios_app WHERE email = ?', email);
 
 /** The newest modal message's text, and its dismissal. */
 export const lastMessage = (page: Page) => page.locator('.za-dialog-message').last();
