@@ -10,6 +10,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import { ACTIVITY_KINDS, itemColumn } from '../../common/activityKinds.js';
 import type { ServiceName, ServiceOutcome, SqlValue } from '../../common/api.js';
+import { nestsDeeperThan } from '../jsonText.js';
 import { RequestError } from './database.js';
 
 export const SERVICE_PATHS: Readonly<Record<ServiceName, string>> = {
@@ -56,23 +57,6 @@ const TOKEN_RULE = /^[0-9a-f]{40}$/;
 
 /** Deepest nesting of a reply accepted; a deeper one could not be handed on to the page. */
 const MAX_REPLY_DEPTH = 64;
-
-/** Whether a JSON text nests its arrays and objects deeper than `max` (brackets inside strings do not count). */
-export function nestsDeeper(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return false;
-}
 
 /** Largest reply body read; a longer one is cut off and told as a failed connection. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
@@ -301,7 +285,7 @@ export class WebServiceCapability {
           const text = Buffer.concat(chunks).toString('utf8');
           let parsed: unknown;
           // A reply nested deeper than any the services send is no reply the screens could read.
-          let json = !nestsDeeper(text, MAX_REPLY_DEPTH);
+          let json = !nestsDeeperThan(text, MAX_REPLY_DEPTH);
           try {
             if (json) parsed = JSON.parse(text);
           } catch {
