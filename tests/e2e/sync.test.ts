@@ -17,6 +17,9 @@ const two = await courseFolder({ packs: false });
 const targetOne = switchable(client(service));
 const appOne = useApp(() => ({ dbPath: one.dbPath, catalogue, webService: targetOne.capability }));
 const appTwo = useApp(() => ({ dbPath: two.dbPath, catalogue, webService: client(service) }));
+// An install whose vocabulary results table is missing, for a failing read of the upload.
+const broken = await courseFolder({ packs: false });
+const appBroken = useApp(() => ({ dbPath: broken.dbPath, catalogue, webService: client(bad) }));
 
 const KINDS = ['vocabulario', 'pronunciacion', 'selecc_imagen', 'selecc_frase', 'crear_frase', 'selecc_respuesta', 'escribir', 'escuchar', 'gramatica'];
 const WIRE = ['Vocabulario', 'Pronunciacion', 'SeleccImagen', 'SeleccFrase', 'CrearFrase', 'SeleccRespuesta', 'Escribir', 'Escuchar', 'Gramatica'];
@@ -200,5 +203,19 @@ describe('synchronisation', () => {
     await expect.poll(() => lastMessage(page).textContent()).toBe(M.notValidated);
     await dismissLast(page);
     await page.waitForURL(/\/menuPrincipal$/);
+  });
+
+  it('stops at a failing read of the upload: its message and the engine\'s text, nothing sent', async () => {
+    const record = addAccount(broken.dbPath, { email: 'lectura@example.com', email_validado: 1 });
+    sql(broken.dbPath, 'DROP TABLE usuarios_vocabulario');
+    bad.requests.length = 0;
+    const { page } = await openAs(appBroken, record, 'sincronizarProceso');
+    await synchronise(page);
+    await expect
+      .poll(() => lastMessage(page).textContent())
+      .toBe('Ocurrió un error al intentar buscar la información asociada a seleccion vocabulario: SQLITE_ERROR: no such table: usuarios_vocabulario');
+    expect(bad.requests).toHaveLength(0);
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+    expect(appBroken.database.openHandles).toBe(0);
   });
 });
