@@ -196,7 +196,7 @@ export async function syncBench(): Promise<void> {
     const run = await appRun(services[0]!, appDb);
     if (run.inserted !== ROWS) throw new Error(`the app inserted ${run.inserted} rows, not ${ROWS}`);
     const ratio = run.ms / base;
-    console.log(`(f) synchronisation of ${ROWS} rows up and ${ROWS} down: app ${run.ms.toFixed(0)} ms, plain POST and in-process inserts ${base.toFixed(0)} ms`);
+    console.log(`(h) synchronisation of ${ROWS} rows up and ${ROWS} down: app ${run.ms.toFixed(0)} ms, plain POST and in-process inserts ${base.toFixed(0)} ms`);
     console.log(`    ratio ${ratio.toFixed(2)}x (target at most 3x) ${ratio <= 3 ? 'OK' : 'OVER TARGET'}`);
     console.log(`    main process memory during the run: ${run.memoryMb.toFixed(0)} MB above idle (target under 200 MB) ${run.memoryMb < 200 ? 'OK' : 'OVER TARGET'}`);
   } finally {
