@@ -24,6 +24,11 @@ export interface RunningApp {
   descendants(): number[];
   /** The processes of the window's browser, found by its profile. */
   browserRuns(): boolean;
+  /**
+   * The browser's own process (the one that holds the profile), without its helper
+   * processes, which end on their own a moment after it.
+   */
+  browserMainRuns(): boolean;
 }
 
 export function appEnv(desktop: Desktop, dir: string): NodeJS.ProcessEnv {
@@ -64,7 +69,11 @@ async function launch(): Promise<RunningApp> {
     return all;
   };
   const browserRuns = () => spawnSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`]).status === 0;
-  return { desktop, dir, appData, env, app, exited, windowId, cdp, page, descendants, browserRuns };
+  const browserMainRuns = () =>
+    spawnSync('pgrep', ['-a', '-f', '--', `--user-data-dir=${profile}`], { encoding: 'utf8' })
+      .stdout.split('\n')
+      .some((line) => line.trim() !== '' && !line.includes('--type='));
+  return { desktop, dir, appData, env, app, exited, windowId, cdp, page, descendants, browserRuns, browserMainRuns };
 }
 
 async function stop(a: RunningApp): Promise<void> {

@@ -177,7 +177,7 @@ describe('the app window', () => {
     desktop.x('xdotool', ['key', keys]);
     const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
     expect(code).toBe(0);
-    expect(app.browserRuns()).toBe(false);
+    expect(app.browserMainRuns()).toBe(false);
     expect(fs.existsSync(path.join(app.appData, 'instance.sock'))).toBe(false);
   });
 
@@ -187,7 +187,7 @@ describe('the app window', () => {
     app.app.kill('SIGTERM');
     expect(await app.exited).toBe(0);
     // The application ended only once its browser had.
-    expect(app.browserRuns()).toBe(false);
+    expect(app.browserMainRuns()).toBe(false);
     expect(fs.existsSync(path.join(app.appData, 'instance.sock'))).toBe(false);
 
     const again = spawn(process.execPath, [MAIN], { env: appEnv(app.desktop, app.dir), stdio: 'ignore' });
@@ -203,7 +203,7 @@ describe('the app window', () => {
     expect(status).toBe(403);
     again.kill('SIGTERM');
     expect(await ended).toBe(0);
-    expect(app.browserRuns()).toBe(false);
+    expect(app.browserMainRuns()).toBe(false);
     expect(fs.existsSync(path.join(app.appData, 'instance.sock'))).toBe(false);
   });
 });
