@@ -170,7 +170,7 @@ describe('the lesson menu', () => {
     const email = 'done@example.com';
     sql("INSERT INTO usuarios_logs VALUES (?, 'M1U1E05', 100, 1, 4, '2026-05-01 09:00:00')", email);
     const { page } = await openAs(learner(email), 'menuPrincipal');
-    await expect.poll(() => page.locator('.za-entry').count()).toBe(32);
+    await expect.poll(() => page.locator('.za-entry').count()).toBe(33);
     expect(await entry(page, 'Grammar: to be').textContent()).toMatch(/^\s*✔ Grammar: to be\s*$/);
     expect(await entry(page, 'Grammar: to be').locator('.za-done').count()).toBe(1);
     expect(await entry(page, 'Vocabulary practice').textContent()).not.toContain('✔');
@@ -201,7 +201,7 @@ describe('the lesson menu', () => {
     fs.renameSync(path.join(recursos, 'm1vidfin.asar'), path.join(recursos, 'm1vidfin.off'));
     try {
       const { page, alerts } = await openAs(learner('gate@example.com'), 'menuPrincipal');
-      await expect.poll(() => page.locator('.za-entry').count()).toBe(32);
+      await expect.poll(() => page.locator('.za-entry').count()).toBe(33);
       for (const name of ['Grammar: to be', 'Unit 1 review', 'Welcome to Unit 1', 'Review video with subtitles']) {
         await entry(page, name).locator('a').click();
       }

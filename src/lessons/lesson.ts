@@ -1,0 +1,14 @@
+// The lesson screens: one page for the activities that the lesson menu opens. The
+// screen's name picks the activity, which is played as a lesson.
+
+import { startScreen } from '../shell/page/page.js';
+import { mount } from './activities.js';
+import { activityOfScreen } from './activityTable.js';
+import { lessonHost } from './lessonHost.js';
+
+const screen = window.location.pathname.replace(/^\/+/, '');
+const row = activityOfScreen(screen);
+if (row) {
+  document.title = row.title;
+  startScreen(() => void mount(row, document.getElementById('actividad')!, lessonHost), 1);
+}

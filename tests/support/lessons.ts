@@ -1,0 +1,154 @@
+// Helpers for the lesson screens in real Chromium: a learner's session, the
+// messages of a screen, and answering the items of each activity.
+import Database from 'better-sqlite3';
+import type { Dialog, Frame, Page } from 'playwright-core';
+import type { SessionRecord } from '../../src/shell/common/session.js';
+import type { AppHarness } from './browser.js';
+
+export const learner = (email: string, over: Partial<SessionRecord> = {}): SessionRecord => ({
+  id: 1,
+  nombre_completo: 'Eva Ruiz',
+  email,
+  usuario: email.split('@')[0]!,
+  dni: '77',
+  email_validado: 0,
+  constancia_generada: 0,
+  moduloId: 1,
+  unidadesId: 1,
+  ...over,
+});
+
+export interface Opened {
+  page: Page;
+  /** Plain messages (the window's message box), dismissed as they come. */
+  alerts: string[];
+}
+
+/** Opens a screen address as a logged-in learner. */
+export async function openAs(app: AppHarness, record: SessionRecord, address: string): Promise<Opened> {
+  const { page } = await app.open('paginaLegal');
+  const alerts: string[] = [];
+  page.on('dialog', (d: Dialog) => {
+    alerts.push(d.message());
+    void d.dismiss();
+  });
+  await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
+  await page.goto(`${app.server.origin}/${address}`);
+  return { page, alerts };
+}
+
+/** The address the lesson menu builds for an entry. */
+export function lessonAddress(screen: string, o: { unidadId?: number | string; parte?: number | string; menuId?: string; titulo?: string } = {}): string {
+  return (
+    `${screen}?tituloUnidad=Unit 1: Greetings&&tituloLeccion=${o.titulo ?? 'Lesson'}` +
+    `&&unidadId=${o.unidadId ?? 1}&&parte=${o.parte ?? 1}&&menuId=${o.menuId ?? 'TEST'}`
+  );
+}
+
+/** The modal messages (customAlert) shown, in order. */
+export const modalTexts = (page: Page) => page.locator('.za-dialog-message').allTextContents();
+
+/** Waits for a modal message and dismisses it with its button. */
+export async function dismissModal(page: Page, text: string | RegExp): Promise<void> {
+  const dialog = page.locator('.za-dialog', { hasText: text }).last();
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+}
+
+export const counter = (page: Page) => page.locator('#contador').innerText();
+
+/** Runs statements on a database file. */
+export function sqlOn(dbPath: string, text: string, ...values: unknown[]): void {
+  const db = new Database(dbPath);
+  try {
+    db.prepare(text).run(...values);
+  } finally {
+    db.close();
+  }
+}
+
+export function rowsOn<T>(dbPath: string, text: string, ...values: unknown[]): T[] {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return db.prepare(text).all(...values) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The word-ordering frame of the current item. */
+export async function wordFrame(page: Page): Promise<Frame> {
+  const handle = await page.locator('#iframe iframe').elementHandle();
+  const frame = await handle!.contentFrame();
+  await frame!.waitForFunction(() => document.querySelectorAll('.za-tile-word').length > 0);
+  return frame!;
+}
+
+/** Drags tiles of the frame, by word, into the answer box (or onto a placed tile). */
+export async function dragWords(frame: Frame, words: readonly string[], onto?: string): Promise<void> {
+  for (const word of words) {
+    const tiles = frame.locator('#palabras .za-tile-word');
+    const texts = await tiles.allTextContents();
+    const i = texts.indexOf(`${word} `);
+    if (i < 0) throw new Error(`no tile "${word}" among ${JSON.stringify(texts)}`);
+    if (onto) {
+      await tiles.nth(i).dragTo(frame.locator('#recuadro .za-tile-word', { hasText: onto }).first());
+    } else {
+      // Onto the box's own free space at its right end, past the placed words.
+      const box = frame.locator('#recuadro');
+      const size = (await box.boundingBox())!;
+      await tiles.nth(i).dragTo(box, { targetPosition: { x: size.width - 4, y: size.height / 2 } });
+    }
+  }
+}
+
+/** Builds the frame's sentence from its words and presses "Aceptar". */
+export async function buildSentence(frame: Frame, sentence: string): Promise<void> {
+  await dragWords(frame, sentence.split(' '));
+  await frame.getByRole('button', { name: 'Aceptar' }).click();
+}
+
+/**
+ * Answers the current item of an activity right or wrong, as a learner does: a
+ * radio button and "ACEPTAR", a typed sentence, or tiles dragged in the frame.
+ */
+export async function answer(page: Page, object: string, right: boolean, { settle = true } = {}): Promise<void> {
+  if (object === 'Writing') {
+    const sentence = (await page.locator('#fraseCorrecta').textContent()) ?? '';
+    await page.locator('#respuesta').fill(right ? sentence : 'wrong answer');
+    await page.getByRole('button', { name: 'ACEPTAR' }).click();
+    return;
+  }
+  if (object === 'CreatingSentences') {
+    let frame = await wordFrame(page);
+    if (((await frame.locator('#recuadro').textContent()) ?? '') !== '') {
+      // Start the item's frame afresh.
+      await frame.getByRole('button', { name: 'Borrar' }).click();
+      await frame.waitForFunction(() => document.querySelector('#recuadro')?.textContent === '' && document.querySelectorAll('.za-tile-word').length > 0);
+      frame = await wordFrame(page);
+    }
+    const sentence = new URL(frame.url()).searchParams.get('frase')!;
+    const before = await page.locator('.za-activity').getAttribute('data-respuestas');
+    if (right) await buildSentence(frame, sentence);
+    else {
+      await dragWords(frame, [sentence.split(' ')[0]!]);
+      await frame.getByRole('button', { name: 'Aceptar' }).click();
+    }
+    // The result reaches the host as a message, and is recorded.
+    if (settle) await page.waitForFunction((b) => document.querySelector('.za-activity')?.getAttribute('data-respuestas') !== b, before);
+    return;
+  }
+  const radios = page.locator('input[type="radio"]');
+  const values = await radios.evaluateAll((rs) => rs.map((r) => (r as HTMLInputElement).value));
+  const i = right ? values.indexOf('1') : values.findIndex((v) => v !== '1');
+  await radios.nth(i).check();
+  await page.getByRole('button', { name: 'ACEPTAR' }).click();
+}
+
+/** The answer mark shown: 'right', 'wrong' or 'none'. */
+export async function markOf(page: Page, object: string): Promise<'right' | 'wrong' | 'none'> {
+  const scope = object === 'CreatingSentences' ? (await wordFrame(page)).locator('#verificacion') : page.locator('#tipoRespuesta');
+  const src = await scope.locator('img').getAttribute('src', { timeout: 200 }).catch(() => null);
+  if (!src) return 'none';
+  return src.endsWith('noaprobado.png') ? 'wrong' : 'right';
+}
