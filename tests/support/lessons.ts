@@ -50,8 +50,10 @@ export const modalTexts = (page: Page) => page.locator('.za-dialog-message').all
 
 /** Waits for a modal message and dismisses it with its button. */
 export async function dismissModal(page: Page, text: string | RegExp): Promise<void> {
-  const dialog = page.locator('.za-dialog', { hasText: text }).last();
-  await dialog.waitFor();
+  const dialog = page.locator('.za-dialog').filter({ has: page.locator('.za-dialog-message', { hasText: text }) }).last();
+  await dialog.waitFor({ timeout: 10_000 }).catch(async (err: Error) => {
+    throw new Error(`${err.message}\nmessages shown: ${JSON.stringify(await modalTexts(page))}`);
+  });
   await dialog.getByRole('button', { name: 'Aceptar' }).click();
 }
 
