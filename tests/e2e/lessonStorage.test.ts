@@ -34,6 +34,11 @@ const logRows = (email: string) =>
 /** Plays the lesson, answering right exactly the items in `right`, and presses "TERMINAR LECCION". */
 async function play(email: string, right: readonly number[], beforeFinish?: () => void): Promise<Page> {
   const { page } = await openAs(app, learner(email), lessonAddress('leccionesGrammar', { menuId: MENU_ID }));
+  await playOn(page, right, beforeFinish);
+  return page;
+}
+
+async function playOn(page: Page, right: readonly number[], beforeFinish?: () => void): Promise<void> {
   for (let i = 0; i < ITEM_OF.size; i++) {
     const frase = (await page.locator('#frase').textContent()) ?? '';
     await answer(page, 'Grammar', right.includes(ITEM_OF.get(frase)!));
@@ -41,7 +46,6 @@ async function play(email: string, right: readonly number[], beforeFinish?: () =
   }
   beforeFinish?.();
   await page.getByRole('button', { name: /TERMINAR LECCION/ }).click();
-  return page;
 }
 
 const now = () => new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 19).replace('T', ' ');
@@ -166,5 +170,30 @@ describe('a failed save', () => {
       [2, 0, 2],
       [15, 1, 2],
     ]);
+  });
+});
+
+describe('from the lesson menu', () => {
+  it('plays a lesson and comes back to its done mark and a higher percentage in the header', async () => {
+    const email = 'flow@example.com';
+    const entries = rows<{ n: number }>('SELECT count(*) AS n FROM menu1 WHERE modulos_id = 1')[0]!.n;
+    const { page } = await openAs(app, learner(email), 'menuPrincipal');
+    const advance = () => page.locator('.za-header-advance').textContent();
+    const entry = page.locator('.za-entry', { hasText: /^\s*(✔ )?Grammar: to be\s*$/ });
+    await expect.poll(advance).toBe('Haz avanzado un 0%');
+    expect(await entry.textContent()).not.toContain('✔');
+    await entry.locator('a').click();
+    await page.waitForURL(/\/leccionesGrammar\?/);
+    expect(await page.locator('#generalidades').innerText()).toBe('Unit: Unit 1: Greetings\nLesson: Grammar: to be');
+    await playOn(page, [1]);
+    await dismissModal(page, 'Lección guardada exitosamente. Tu puntaje es: 1 y porcentaje obtenido es de 33');
+    await page.waitForURL(/\/menuPrincipal$/);
+    await expect.poll(advance).toBe(`Haz avanzado un ${Math.floor(100 / entries)}%`);
+    expect(await entry.locator('.za-done').count()).toBe(1);
+    // The lesson's title now carries the done mark, and shows it as markup.
+    await entry.locator('a').click();
+    await page.waitForURL(/\/leccionesGrammar\?/);
+    await page.locator('#contador').waitFor();
+    expect(await page.locator('#generalidades').innerText()).toContain('Lesson: ✔ Grammar: to be');
   });
 });
