@@ -28,6 +28,7 @@ import { chromiumPath, launchChromium, PAGES_DIR } from '../tests/support/browse
 import { startDesktop } from '../tests/support/desktop.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { catalogue } from '../src/shell/main/catalogue.js';
+import { lessonsBench } from './lessons.js';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'main.js');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -324,6 +325,7 @@ try {
   await coldStart();
   await roundTrip();
   await packsBench();
+  await lessonsBench();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -87,8 +87,8 @@ export async function storeLesson(run: FinishedRun): Promise<void> {
   } catch (err) {
     return fail(logged === undefined ? SAVE_MESSAGES.saveFailed : SAVE_MESSAGES.updateFailed, err);
   }
-  Generals.HideLoader();
-  await closeDb(db);
+  // Every statement has answered; the handle closes while the score shows.
+  void closeDb(db);
   Generals.HideLoader();
   customAlert.alert(SAVE_MESSAGES.saved(score.suma, score.porcentajeLeccion), toMenu);
 }
