@@ -3,13 +3,14 @@
 // drag and drop in its inner frame. Real Chromium over the sample course.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { itemTable, optionTable, type ActivityKind } from '../../src/shell/common/activityKinds.js';
+import type { ActivityKind } from '../../src/shell/common/activityKinds.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
 import {
   answer,
   buildSentence,
+  copyItem,
   counter,
   dismissModal,
   dragWords,
@@ -18,36 +19,23 @@ import {
   markOf,
   openAs,
   rowsOn,
-  sqlOn,
   wordFrame,
-} from '../support/lessons.js';
+} from '../support/screens.js';
 
 const course = await courseFolder();
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
-const sql = (text: string, ...v: unknown[]) => sqlOn(course.dbPath, text, ...v);
 
-/** Copies an item (and its options) into unit 1 as the only item of part `parte`, optionally with another sentence. */
-function copyItem(kind: ActivityKind, id: number, newId: number, parte: number, frase?: string): void {
-  const cols = rowsOn<{ name: string }>(course.dbPath, `SELECT name FROM pragma_table_info('${itemTable(kind)}')`)
-    .map((c) => c.name)
-    .filter((c) => c !== 'id' && c !== 'parte');
-  sql(`INSERT INTO ${itemTable(kind)} (id, parte, ${cols.join(', ')}) SELECT ?, ?, ${cols.join(', ')} FROM ${itemTable(kind)} WHERE id = ?`, newId, parte, id);
-  if (frase !== undefined) sql(`UPDATE ${itemTable(kind)} SET frase = ? WHERE id = ?`, frase, newId);
-  const optionCols = rowsOn<{ name: string }>(course.dbPath, `SELECT name FROM pragma_table_info('${optionTable(kind)}')`).map((c) => c.name);
-  if (optionCols.length > 0) {
-    const rest = optionCols.filter((c) => c !== `${kind}_id`).join(', ');
-    sql(`INSERT INTO ${optionTable(kind)} (${kind}_id, ${rest}) SELECT ?, ${rest} FROM ${optionTable(kind)} WHERE ${kind}_id = ? ORDER BY rowid`, newId, id);
-  }
-}
+const copy = (kind: ActivityKind, id: number, newId: number, parte: number, frase?: string) =>
+  copyItem(course.dbPath, kind, id, newId, parte, { frase });
 
 const HOSTILE = `<b>Bold</b> words <img src="x" onerror="document.title='pwned'"><script>document.title='pwned'</script>`;
-copyItem('gramatica', 15, 915, 5); // two right options
-copyItem('gramatica', 16, 916, 6); // five options, one flagged 2
-copyItem('selecc_imagen', 1, 905, 5, HOSTILE);
-copyItem('escribir', 2, 905, 5); // "My name is Peter."
-copyItem('escribir', 15, 906, 6); // "See you soon. " with its blank at the end
-copyItem('crear_frase', 14, 906, 6); // "I am fine." without distractors
-copyItem('crear_frase', 13, 905, 5); // "Salt & pepper: 50% off #2 + tax."
+copy('gramatica', 15, 915, 5); // two right options
+copy('gramatica', 16, 916, 6); // five options, one flagged 2
+copy('selecc_imagen', 1, 905, 5, HOSTILE);
+copy('escribir', 2, 905, 5); // "My name is Peter."
+copy('escribir', 15, 906, 6); // "See you soon. " with its blank at the end
+copy('crear_frase', 14, 906, 6); // "I am fine." without distractors
+copy('crear_frase', 13, 905, 5); // "Salt & pepper: 50% off #2 + tax."
 
 const open = (screen: string, parte: number | string, email = 'act@example.com', titulo?: string) =>
   openAs(app, learner(email), lessonAddress(screen, { parte, titulo }));

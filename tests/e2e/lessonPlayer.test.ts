@@ -1,13 +1,14 @@
 // What the lesson player gives every activity, run as one table across the eight
 // activities of the lesson screens, in real Chromium over the sample course.
 import { describe, expect, it } from 'vitest';
-import { itemTable, optionTable, resultsTable, KIND_TABLES } from '../../src/shell/common/activityKinds.js';
+import { itemTable, resultsTable, KIND_TABLES } from '../../src/shell/common/activityKinds.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { ACTIVITIES } from '../../src/lessons/activityTable.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
 import {
   answer,
+  copyItem,
   counter,
   dismissModal,
   learner,
@@ -17,7 +18,7 @@ import {
   openAs,
   rowsOn,
   sqlOn,
-} from '../support/lessons.js';
+} from '../support/screens.js';
 
 const course = await courseFolder();
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
@@ -40,27 +41,9 @@ for (const a of PLAYED) {
 
 const count = (sql: string, ...v: unknown[]) => rowsOn<{ n: number }>(course.dbPath, sql, ...v)[0]!.n;
 
-/** Copies item `id` of a kind (and its options) into unit 1 as the only item of part `parte`. */
-function copyItem(kind: (typeof PLAYED)[number]['kind'], id: number, newId: number, parte: number, withOptions = true): void {
-  const cols = rowsOn<{ name: string }>(course.dbPath, `SELECT name FROM pragma_table_info('${itemTable(kind)}')`)
-    .map((c) => c.name)
-    .filter((c) => c !== 'id' && c !== 'parte')
-    .join(', ');
-  sqlOn(course.dbPath, `INSERT INTO ${itemTable(kind)} (id, parte, ${cols}) SELECT ?, ?, ${cols} FROM ${itemTable(kind)} WHERE id = ?`, newId, parte, id);
-  const option = KIND_TABLES[kind].option;
-  if (option && withOptions) {
-    sqlOn(
-      course.dbPath,
-      `INSERT INTO ${optionTable(kind)} (${kind}_id, ${option}, respuesta) SELECT ?, ${option}, respuesta FROM ${optionTable(kind)} WHERE ${kind}_id = ?`,
-      newId,
-      id,
-    );
-  }
-}
-
 for (const a of PLAYED) {
-  copyItem(a.kind, 1, 901, 9); // a part with one item
-  if (KIND_TABLES[a.kind].option) copyItem(a.kind, 1, 902, 7, false); // a part whose only item has no options
+  copyItem(course.dbPath, a.kind, 1, 901, 9); // a part with one item
+  if (KIND_TABLES[a.kind].option) copyItem(course.dbPath, a.kind, 1, 902, 7, { options: false }); // a part whose only item has no options
 }
 
 const storedRows = (kind: string, email: string) =>

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
-import { answer, dismissModal, learner, lessonAddress, openAs, rowsOn, sqlOn } from '../support/lessons.js';
+import { answer, dismissModal, learner, lessonAddress, openAs, rowsOn, sqlOn } from '../support/screens.js';
 
 const course = await courseFolder();
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));

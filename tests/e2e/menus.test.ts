@@ -2,8 +2,7 @@
 // and legal screens, in real Chromium over the sample course with module 1's packs.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NO_IR_MESSAGE } from '../../src/menus/lessonMenu.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
@@ -11,45 +10,16 @@ import type { SessionRecord } from '../../src/shell/common/session.js';
 import { VIEWER_MESSAGES } from '../../src/shell/page/viewers.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
+import { learner, openAs as openScreenAs, sqlOn } from '../support/screens.js';
 
 const course = await courseFolder();
 const recursos = path.join(course.dir, 'recursos');
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
 
-const learner = (email: string, over: Partial<SessionRecord> = {}): SessionRecord => ({
-  id: 1,
-  nombre_completo: 'Eva Ruiz',
-  email,
-  usuario: email.split('@')[0]!,
-  dni: '77',
-  email_validado: 0,
-  constancia_generada: 0,
-  moduloId: 1,
-  unidadesId: 1,
-  ...over,
-});
-
-function sql(text: string, ...values: unknown[]): void {
-  const db = new Database(course.dbPath);
-  try {
-    db.prepare(text).run(...values);
-  } finally {
-    db.close();
-  }
-}
+const sql = (text: string, ...values: unknown[]) => sqlOn(course.dbPath, text, ...values);
 
 /** Opens a screen as a logged-in learner; plain messages (window.alert) are collected and dismissed. */
-async function openAs(record: SessionRecord, screen: string): Promise<{ page: Page; alerts: string[] }> {
-  const { page } = await app.open('paginaLegal');
-  const alerts: string[] = [];
-  page.on('dialog', (d: Dialog) => {
-    alerts.push(d.message());
-    void d.dismiss();
-  });
-  await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
-  await page.goto(`${app.server.origin}/${screen}`);
-  return { page, alerts };
-}
+const openAs = (record: SessionRecord, screen: string) => openScreenAs(app, record, screen);
 
 const headerText = (page: Page) => page.locator('.za-header-advance').textContent();
 

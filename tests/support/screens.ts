@@ -1,8 +1,9 @@
-// Helpers for the lesson screens in real Chromium: a learner's session, the
+// Helpers for the screens in real Chromium: a learner's session, the
 // messages of a screen, and answering the items of each activity.
 import Database from 'better-sqlite3';
 import type { Dialog, Frame, Page } from 'playwright-core';
 import type { SessionRecord } from '../../src/shell/common/session.js';
+import { itemTable, optionTable, type ActivityKind } from '../../src/shell/common/activityKinds.js';
 import type { AppHarness } from './browser.js';
 
 export const learner = (email: string, over: Partial<SessionRecord> = {}): SessionRecord => ({
@@ -153,4 +154,27 @@ export async function markOf(page: Page, object: string): Promise<'right' | 'wro
   const src = await scope.locator('img').getAttribute('src', { timeout: 200 }).catch(() => null);
   if (!src) return 'none';
   return src.endsWith('noaprobado.png') ? 'wrong' : 'right';
+}
+
+/**
+ * Copies an item of a kind (and its options, unless told otherwise) into the same
+ * unit as the only item of part `parte`, optionally with another sentence.
+ */
+export function copyItem(
+  dbPath: string,
+  kind: ActivityKind,
+  id: number,
+  newId: number,
+  parte: number,
+  { frase, options = true }: { frase?: string; options?: boolean } = {},
+): void {
+  const columns = (table: string) => rowsOn<{ name: string }>(dbPath, `SELECT name FROM pragma_table_info('${table}')`).map((c) => c.name);
+  const cols = columns(itemTable(kind)).filter((c) => c !== 'id' && c !== 'parte').join(', ');
+  sqlOn(dbPath, `INSERT INTO ${itemTable(kind)} (id, parte, ${cols}) SELECT ?, ?, ${cols} FROM ${itemTable(kind)} WHERE id = ?`, newId, parte, id);
+  if (frase !== undefined) sqlOn(dbPath, `UPDATE ${itemTable(kind)} SET frase = ? WHERE id = ?`, frase, newId);
+  const optionCols = columns(optionTable(kind));
+  if (optionCols.length > 0 && options) {
+    const rest = optionCols.filter((c) => c !== `${kind}_id`).join(', ');
+    sqlOn(dbPath, `INSERT INTO ${optionTable(kind)} (${kind}_id, ${rest}) SELECT ?, ${rest} FROM ${optionTable(kind)} WHERE ${kind}_id = ? ORDER BY rowid`, newId, id);
+  }
 }
