@@ -43,7 +43,7 @@ export interface ActivityHost {
    * Once the load is done: the items to play, in play order. A lesson plays every
    * loaded item; the runner's exercise selection picks some.
    */
-  selectItems(activity: ActivityRow, state: Readonly<ActivityState>): Row[];
+  selectItems(activity: ActivityRow, state: Readonly<ActivityState>, resultadoAnterior: (id: unknown) => number): Row[];
   /**
    * The run is scored: a lesson stores it and opens the lesson menu; the runner
    * takes the percentage and moves on. The activity shows the loader while the

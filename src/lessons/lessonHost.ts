@@ -60,9 +60,8 @@ export async function storeLesson(run: FinishedRun): Promise<void> {
   const outcomes = await Promise.allSettled(itemSteps);
   const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
   if (failed) return fail(SAVE_MESSAGES.saveFailed, failed.reason);
-  Generals.HideLoader();
 
-  Generals.ShowLoader();
+  // The overlay stays until the lesson log's reply.
   const logged: Row | undefined = state.Logs[0];
   try {
     if (logged === undefined) {

@@ -231,7 +231,7 @@ export abstract class Activity {
     if (this.discarded) return;
     Generals.HideLoader();
 
-    s.ArrayInformacion = this.host.selectItems(this.row, s);
+    s.ArrayInformacion = this.host.selectItems(this.row, s, (id) => this.ObtenerResultadoAnterior(id));
     if (s.ArrayInformacion.length === 0) return this.emptyPractice(null);
     this.loaded = true;
     this.RenderContenido();
