@@ -10,5 +10,9 @@ const screen = window.location.pathname.replace(/^\/+/, '');
 const row = activityOfScreen(screen);
 if (row) {
   document.title = row.title;
-  startScreen(() => void mount(row, document.getElementById('actividad')!, lessonHost), 1);
+  startScreen(() => {
+    const mounted = mount(row, document.getElementById('actividad')!, lessonHost);
+    // The activity object under its own name, as the developer console reaches it.
+    if (mounted) Object.defineProperty(window, row.object, { value: mounted.activity, configurable: true });
+  }, 1);
 }

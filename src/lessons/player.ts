@@ -432,6 +432,7 @@ export abstract class Activity {
   discard(): void {
     if (this.discarded) return;
     this.discarded = true;
+    Generals.HideLoader();
     this.onDiscard();
     const db = this.db;
     if (db) void this.closeDb(db);

@@ -27,6 +27,18 @@ const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
 const broken = await courseFolder({ packs: false });
 const brokenApp = useApp(() => ({ dbPath: broken.dbPath, recursosDir: `${course.dir}/recursos`, catalogue }));
 
+// The same course with a slow settings read, so that a load is still under way when the activity is discarded.
+const slowCatalogue = {
+  ...catalogue,
+  'configuracion.primera': {
+    sql:
+      'SELECT c.* FROM configuracion c, (WITH RECURSIVE r(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM r WHERE x < 1500000) ' +
+      'SELECT count(*) AS n FROM r) ORDER BY c.rowid LIMIT 1',
+    params: [],
+  },
+};
+const slowApp = useApp(() => ({ dbPath: course.dbPath, catalogue: slowCatalogue }));
+
 const PLAYED = ACTIVITIES.filter((a) => a.object !== 'Pronunciation');
 
 // Which load step fails in the broken course, and the message it shows.
@@ -118,5 +130,27 @@ describe.each(PLAYED.map((a) => [a.object, a] as const))('the lesson player in %
     expect(message).toMatch(BROKEN[a.kind]?.message ?? /^Ocurrió un error al intentar buscar la configuración .*no such table/);
     expect(await page.locator('#contador, #botones').count()).toBe(0);
     expect(await page.locator('#header .za-header').count()).toBe(1);
+  });
+});
+
+describe('a discarded activity', () => {
+  it('draws and reports nothing when its load answers late', async () => {
+    const { page, alerts } = await openAs(slowApp, learner('discard@example.com'), lessonAddress('leccionesGrammar'));
+    await page.waitForFunction(() => 'Grammar' in window);
+    const after = await page.evaluate(async () => {
+      const w = window as unknown as { Grammar: { discard(): void }; Generals: typeof window.Generals };
+      w.Grammar.discard();
+      // Served after the slow read, on the same channel: by its reply the activity has had its own.
+      const db = w.Generals.OpenDatabase();
+      await db.all('modulos.todos', []);
+      await w.Generals.CloseDatabase();
+      return {
+        body: document.getElementById('actividad')!.querySelectorAll('*').length,
+        dialogs: document.querySelectorAll('.za-dialog').length,
+        loader: document.getElementById('loader')!.hidden,
+      };
+    });
+    expect(after).toEqual({ body: 0, dialogs: 0, loader: true });
+    expect(alerts).toEqual([]);
   });
 });
