@@ -77,10 +77,15 @@ function enviarRespuestaPadre(valor: 0 | 1): void {
   window.parent.postMessage({ respuesta: valor }, window.location.origin);
 }
 
+/** The plain message, shown by the host window (the frame's own when it stands alone). */
+function hostAlert(text: string): void {
+  (window.parent ?? window).alert(text);
+}
+
 function verificar(): void {
   const built = (box.textContent ?? '').trim();
   if (built === '') {
-    window.alert(FRAME_MESSAGES.empty);
+    hostAlert(FRAME_MESSAGES.empty);
     return;
   }
   if (built === frase.trim()) {
@@ -89,7 +94,7 @@ function verificar(): void {
     return;
   }
   showMark(WRONG);
-  window.alert(`${FRAME_MESSAGES.correct}${frase}`);
+  hostAlert(`${FRAME_MESSAGES.correct}${frase}`);
   enviarRespuestaPadre(0);
 }
 
