@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     environment: 'node',
+    // Builds dist/ when a source is newer than it, so that every run tests the current pages.
+    globalSetup: ['./tests/support/globalSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ['default', './tests/support/summaryReporter.ts'],

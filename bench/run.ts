@@ -1,130 +1,40 @@
 // Benchmarks, each against a baseline measured in the same run:
-//  (a) the app's cold start to the intro's first frame, against Chromium opening
-//      a blank page in app mode (target: at most 1.3x);
+//  (a) the app's cold start to the intro's first paint, against the browser alone
+//      opening a blank page the app's way (target: at most 1.15x), and a warm
+//      start taking the bundles from the browser's cache (bench/coldStart.ts);
 //  (b) a catalogue statement on the development course database through the
 //      bridge from a real page, against better-sqlite3 in-process (target: p95
 //      under 2 ms);
 //  (c) login to the units menu shown, less the 1000 ms the login screen waits;
 //  (d) the lesson menu of a unit with 40 entries, start to list shown, against
 //      the same page with the list inlined (target: at most 1.5x);
-//  (e) the first frame of a video member of a 50 MB pack, against the same video
-//      as a plain file (target: at most 1.2x), and a seek to the middle of the
-//      member answered with 206 (target: under 50 ms).
+//  (e) media from a resource pack against the same bytes from a plain file
+//      server (bench/media.ts).
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { browserArgs } from '../src/shell/main/browser.js';
 import { DatabaseCapability } from '../src/shell/main/capabilities/database.js';
 import { buildHandlers } from '../src/shell/main/handlers.js';
 import { PackStore } from '../src/shell/main/packs.js';
 import { startServer } from '../src/shell/main/server.js';
 import { publicSettings } from '../src/shell/main/settings.js';
-import { chromiumPath, launchChromium, PAGES_DIR } from '../tests/support/browser.js';
-import { startDesktop } from '../tests/support/desktop.js';
+import { launchChromium, PAGES_DIR } from '../tests/support/browser.js';
+import { coldStart } from './coldStart.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { catalogue } from '../src/shell/main/catalogue.js';
+import { mediaBench } from './media.js';
+import { screensBench } from './screens.js';
+import { syncBench } from './sync.js';
 import { lessonsBench } from './lessons.js';
 
-const MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'main.js');
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-'));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
-
-/** Runs a process until it prints `mark`, returns the time from spawn, then ends it. */
-function timeToMark(cmd: string, args: string[], env: NodeJS.ProcessEnv, mark: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
-    let out = '';
-    const timer = setTimeout(() => {
-      process.kill(-child.pid!, 'SIGKILL');
-      reject(new Error(`no "${mark}" within 30 s`));
-    }, 30_000);
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes(mark)) {
-        const t = performance.now() - t0;
-        clearTimeout(timer);
-        child.once('exit', () => resolve(t));
-        process.kill(-child.pid!, 'SIGTERM');
-      }
-    });
-  });
-}
-
-async function coldStart(): Promise<void> {
-  const desktop = await startDesktop();
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: desktop.display, ZUMIRO_BROWSER: chromiumPath(), ZUMIRO_TRACE_STARTUP: '1' };
-  // A machine-wide extra certificate bundle makes every Node.js start parse it
-  // (about 80 ms here); a learner's machine has none, so the app is timed without it.
-  if (env.NODE_EXTRA_CA_CERTS) {
-    console.log('    (NODE_EXTRA_CA_CERTS is unset for the app\'s start)');
-    delete env.NODE_EXTRA_CA_CERTS;
-  }
-  try {
-    // Baseline: the same browser with the app window's own command line (driver pipe
-    // included), opening a blank page that reports its first frame.
-    const marks = http.createServer((req, res) => {
-      if (req.url === '/painted') {
-        res.end();
-        baselinePainted?.();
-        return;
-      }
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><title>x</title><script>requestAnimationFrame(()=>requestAnimationFrame(()=>fetch("/painted")))</script>');
-    });
-    let baselinePainted: (() => void) | null = null;
-    await new Promise<void>((r) => marks.listen(0, '127.0.0.1', r));
-    const port = (marks.address() as AddressInfo).port;
-    const baseline: number[] = [];
-    const app: number[] = [];
-    for (let i = 0; i <= ROUNDS; i++) {
-      const profile = path.join(work, 'baseline-profile');
-      const t = await new Promise<number>((resolve, reject) => {
-        const t0 = performance.now();
-        const args = browserArgs({
-          executablePath: '',
-          url: `http://127.0.0.1:${port}/`,
-          userDataDir: profile,
-          remoteDebuggingPort: null,
-        });
-        const child = spawn(chromiumPath(), args, { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
-        const timer = setTimeout(() => reject(new Error('baseline never painted')), 30_000);
-        baselinePainted = () => {
-          clearTimeout(timer);
-          const elapsed = performance.now() - t0;
-          child.once('exit', () => resolve(elapsed));
-          process.kill(-child.pid!, 'SIGTERM');
-        };
-      });
-      const a = await timeToMark(
-        process.execPath,
-        [MAIN],
-        { ...env, ZUMIRO_APPDATA_DIR: path.join(work, 'appdata'), ZUMIRO_DATA_DIR: work },
-        'intro-first-frame',
-      );
-      // The first round of each only warms the disk cache and makes the profiles.
-      if (i > 0) {
-        baseline.push(t);
-        app.push(a);
-      }
-    }
-    marks.close();
-    const ratio = median(app) / median(baseline);
-    console.log(`(a) cold start to first frame: app ${ms(median(app))}, Chromium blank app window ${ms(median(baseline))}`);
-    console.log(`    ratio ${ratio.toFixed(2)}x (target at most 1.3x) ${ratio <= 1.3 ? 'OK' : 'OVER TARGET'}`);
-  } finally {
-    desktop.stop();
-  }
-}
 
 async function roundTrip(): Promise<void> {
   const folder = path.join(work, 'course');
@@ -218,15 +128,7 @@ async function packsBench(): Promise<void> {
     insert.run(5000 + i, i === 0 ? 'TITULO' : codes[i % codes.length], `Entry number ${i + 1}`, 'x.png', `B${i}`, i === 0 ? 0 : 1);
   }
   db.close();
-  // A 50 MB pack whose video lies behind 50 MB of other members.
-  const src = path.join(work, 'pack-src');
-  fs.mkdirSync(src, { recursive: true });
-  fs.writeFileSync(path.join(src, 'a-filler.bin'), Buffer.alloc(50 * 1024 * 1024, 7));
-  const video = path.join(import.meta.dirname, '..', 'src', 'assets', 'videos', 'intro.mp4');
-  fs.copyFileSync(video, path.join(src, 'z-video.mp4'));
   const recursos = path.join(folder, 'recursos');
-  const asar = (await import('@electron/asar')).default;
-  await asar.createPackage(src, path.join(recursos, 'm1pelic.asar'));
 
   const database = new DatabaseCapability({ dbPath, catalogue });
   const packs = new PackStore({ recursosDir: recursos, extension: '.asar' });
@@ -270,50 +172,6 @@ async function packsBench(): Promise<void> {
     const menuRatio = median(menu) / median(base);
     console.log(`(d) lesson menu of 40 entries: ${ms(median(menu))}, inlined list ${ms(median(base))}`);
     console.log(`    ratio ${menuRatio.toFixed(2)}x (target at most 1.5x) ${menuRatio <= 1.5 ? 'OK' : 'OVER TARGET'}`);
-
-    // First frame of the packed video and of the same file served plainly.
-    const firstFrame = (src: string) =>
-      page.evaluate(
-        (s) =>
-          new Promise<number>((resolve, reject) => {
-            const v = document.createElement('video');
-            v.muted = true;
-            const t0 = performance.now();
-            v.requestVideoFrameCallback(() => resolve(performance.now() - t0));
-            v.onerror = () => reject(new Error('video failed'));
-            v.src = `${s}?r=${Math.random()}`;
-            document.body.appendChild(v);
-            void v.play();
-          }),
-        src,
-      );
-    const packed: number[] = [];
-    const plain: number[] = [];
-    for (let i = 0; i < ROUNDS * 2 + 1; i++) {
-      const a = await firstFrame('/recursos/m1pelic/z-video.mp4');
-      const b = await firstFrame('/videos/intro.mp4');
-      if (i > 0) {
-        packed.push(a);
-        plain.push(b);
-      }
-    }
-    const videoRatio = median(packed) / median(plain);
-    console.log(`(e) video first frame: from the 50 MB pack ${ms(median(packed))}, plain file ${ms(median(plain))}`);
-    console.log(`    ratio ${videoRatio.toFixed(2)}x (target at most 1.2x) ${videoRatio <= 1.2 ? 'OK' : 'OVER TARGET'}`);
-
-    const size = fs.statSync(video).size;
-    const seeks = await page.evaluate(async (mid) => {
-      const times: number[] = [];
-      for (let i = 0; i < 20; i++) {
-        const t0 = performance.now();
-        const r = await fetch('/recursos/m1pelic/z-video.mp4', { headers: { Range: `bytes=${mid}-` }, cache: 'no-store' });
-        times.push(r.status === 206 ? performance.now() - t0 : Infinity);
-        await r.arrayBuffer();
-      }
-      return times;
-    }, Math.floor(size / 2));
-    const seek = median(seeks);
-    console.log(`    seek to the middle: 206 in ${ms(seek)} (target under 50 ms) ${seek < 50 ? 'OK' : 'OVER TARGET'}`);
   } finally {
     await browser.close();
     await server.close();
@@ -322,9 +180,12 @@ async function packsBench(): Promise<void> {
 }
 
 try {
-  await coldStart();
+  await coldStart(work);
   await roundTrip();
   await packsBench();
+  await mediaBench(work, ROUNDS);
+  await screensBench();
+  await syncBench();
   await lessonsBench();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

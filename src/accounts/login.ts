@@ -22,7 +22,7 @@ export const Login = {
   },
 
   initLogin(): void {
-    // The overlay stops clicks, not the Enter key: one login at a time.
+    // One login at a time, whatever reaches the form before the overlay shows.
     if (busy) return;
     if (Login.ValidateForm()) {
       busy = true;
@@ -43,13 +43,13 @@ export const Login = {
     } catch (err) {
       Generals.HideLoader();
       customAlert.alert(`Ocurrió un error al intentar loguearte: ${(err as Error).message}`);
-      await Generals.CloseDatabase();
+      await Generals.CloseDatabase(db);
       return;
     }
     if (!row) {
       Generals.HideLoader();
       customAlert.alert('El usuario y/o la contraseña no existe.');
-      await Generals.CloseDatabase();
+      await Generals.CloseDatabase(db);
       return;
     }
     const record: SessionRecord = {
@@ -64,7 +64,7 @@ export const Login = {
       unidadesId: 1,
     };
     Generals.SetSession(record);
-    await Generals.CloseDatabase();
+    await Generals.CloseDatabase(db);
     setTimeout(() => {
       Generals.HideLoader();
       Generals.Redirect('redirect');

@@ -53,7 +53,7 @@ export const UserRegister = {
       console.error('createUserLocal', err);
       customAlert.alert(M.failed);
     } finally {
-      await Generals.CloseDatabase();
+      await Generals.CloseDatabase(db);
     }
   },
 };

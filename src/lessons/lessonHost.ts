@@ -4,7 +4,6 @@
 
 import type { Row } from '../shell/common/api.js';
 import { itemColumn, resultsTable } from '../shell/common/activityKinds.js';
-import type { DatabaseHandle } from '../shell/page/database.js';
 import { customAlert, Generals } from '../shell/page/page.js';
 import type { ActivityHost, FinishedRun } from './host.js';
 import { planItemRows } from './scoring.js';
@@ -17,11 +16,6 @@ export const SAVE_MESSAGES = {
 } as const;
 
 const LESSON_MENU = 'menuPrincipal';
-
-async function closeDb(db: DatabaseHandle): Promise<void> {
-  if (Generals.db === db) await Generals.CloseDatabase();
-  else await db.close();
-}
 
 /**
  * Stores a finished lesson. Items without a stored row are inserted as a first
@@ -40,7 +34,7 @@ export async function storeLesson(run: FinishedRun): Promise<void> {
   const toMenu = () => Generals.Redirect(LESSON_MENU);
   const fail = async (message: string, err: unknown) => {
     Generals.HideLoader();
-    await closeDb(db);
+    await Generals.CloseDatabase(db);
     customAlert.alert(`${message}${(err as Error).message}`, toMenu);
   };
 
@@ -87,7 +81,7 @@ export async function storeLesson(run: FinishedRun): Promise<void> {
     return fail(logged === undefined ? SAVE_MESSAGES.saveFailed : SAVE_MESSAGES.updateFailed, err);
   }
   // Every statement has answered; the handle closes while the score shows.
-  void closeDb(db);
+  void Generals.CloseDatabase(db);
   Generals.HideLoader();
   customAlert.alert(SAVE_MESSAGES.saved(score.suma, score.porcentajeLeccion), toMenu);
 }

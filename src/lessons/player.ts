@@ -11,6 +11,7 @@ import { itemColumn, itemTable, KIND_TABLES, optionTable, resultsTable } from '.
 import { urlGetVar } from '../shell/common/address.js';
 import { memberUrl, packCode, type PackKind } from '../shell/common/packNames.js';
 import type { DatabaseHandle } from '../shell/page/database.js';
+import { oneAtATime as screenGuard } from '../shell/page/accountTasks.js';
 import { customAlert, Generals } from '../shell/page/page.js';
 import type { ActivityRow } from './activityTable.js';
 import type { ActivityHost, ActivityState, FinishedRun } from './host.js';
@@ -48,27 +49,11 @@ export function plainMessage(text: string): void {
  * (an awaited step, a blocking message) is ignored.
  */
 export function oneAtATime<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => void {
-  let busy = false;
-  return (...args: A) => {
-    if (busy) return;
-    busy = true;
-    let result: unknown;
-    try {
-      result = fn(...args);
-    } catch (err) {
-      busy = false;
-      throw err;
-    }
-    if (result instanceof Promise) {
-      result.then(
-        () => (busy = false),
-        (err: unknown) => {
-          busy = false;
-          console.error(err);
-        },
-      );
-    } else busy = false;
-  };
+  const guard = screenGuard();
+  return (...args: A) =>
+    guard(async () => {
+      await fn(...args);
+    });
 }
 
 /** A parameter's text as the whole number it spells; the empty text is 0; anything else is passed on as written. */
@@ -259,8 +244,7 @@ export abstract class Activity {
 
   private async closeDb(db: DatabaseHandle): Promise<void> {
     if (this.db === db) this.db = null;
-    if (Generals.db === db) await Generals.CloseDatabase();
-    else await db.close();
+    await Generals.CloseDatabase(db);
   }
 
   private async emptyPractice(db: DatabaseHandle | null): Promise<void> {

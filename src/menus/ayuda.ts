@@ -20,7 +20,7 @@ export const Ayuda = {
     if (!rows) return;
     if (rows.length === 0) customAlert.alert('No se encontraron ayudas');
     else Ayuda.RenderList(rows);
-    await Generals.CloseDatabase();
+    await Generals.CloseDatabase(db);
   },
 
   RenderList(json: Row[]): void {

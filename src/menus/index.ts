@@ -30,11 +30,24 @@ export const Inicio = {
     return video;
   },
 
-  /** Opens a screen at once. */
+  /** Opens a screen at once, releasing the intro's player first. */
   Saltar(url: string): void {
+    releasePlayer();
     window.location.href = url;
   },
 };
+
+/**
+ * Stops the intro's player and lets go of its media: the audio output it opened
+ * stays held until the player has no source left.
+ */
+function releasePlayer(): void {
+  const video = document.getElementById('video-introduccion') as HTMLVideoElement | null;
+  if (!video) return;
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+}
 
 /** Tells the main process when the first frame is on screen (start-up timing). */
 function reportFirstFrame(video: HTMLVideoElement): void {

@@ -1,5 +1,6 @@
 // What each entry of a unit's lesson menu shows and opens, by its entry code.
 
+import type { Row } from '../shell/common/api.js';
 import { screenAddress } from '../shell/common/address.js';
 import { recursosKind, type PackKind } from '../shell/common/packNames.js';
 
@@ -14,6 +15,15 @@ export interface MenuRow {
   parte: number;
   identar: number;
   titulo: number;
+}
+
+/**
+ * The menu rows as the screens use them, from the rows read: a missing `archivo`
+ * (null in the file) reads as the empty name, which shows an empty picture like
+ * a member that is not in its pack.
+ */
+export function menuRows(rows: readonly Row[]): MenuRow[] {
+  return rows.map((r) => ({ ...r, archivo: r.archivo == null ? '' : String(r.archivo) }) as unknown as MenuRow);
 }
 
 /** The plain message of an entry held back by its pack gate. */
@@ -33,29 +43,30 @@ interface CodeRule {
   tipoAccion?: 'REPASO' | 'EVAL_UNIT' | 'EVAL_MOD';
 }
 
-export const ENTRY_CODES: Readonly<Record<string, CodeRule>> = {
-  TITULO: { icon: null, gate: null },
-  ARCHIVO: { icon: 'imagen.png', gate: null },
-  PRACT_LIST: { icon: 'video-audio.png', gate: null },
-  RECURSOS: { icon: 'video-audio.png', gate: null },
-  PRAC_SPEAK: { icon: 'pron.png', gate: null },
-  VIDEO_INICIAL: { icon: 'escr.png', gate: 'video' },
-  VID_REVIEW: { icon: 'escr.png', gate: 'video' },
-  VID_REVIEW_SUBT: { icon: 'escr.png', gate: 'video' },
-  VOC_MNE: { icon: 'nemo.png', gate: 'normal', screen: 'leccionesVocabularyOfUnit' },
-  ESCRIBIR: { icon: 'escr.png', gate: 'normal', screen: 'leccionesWriting' },
-  VOC_PRA: { icon: 'vocab.png', gate: 'normal', screen: 'leccionesPracticesWithVocabulary' },
-  GRAMATICA: { icon: 'grama.png', gate: 'normal', screen: 'leccionesGrammar' },
-  PRONUNC: { icon: 'pron.png', gate: 'normal', screen: 'leccionesPronunciation' },
-  LEER_ESC: { icon: 'leer_esc.png', gate: 'normal', screen: 'leccionesReadAndListen' },
-  ESC_SEL_IMG: { icon: 'esc_ima.png', gate: 'normal', screen: 'leccionesListenAndSelect1' },
-  ESC_SEL_FRA: { icon: 'esc_fras.png', gate: 'normal', screen: 'leccionesListenAndSelect2' },
-  CREA_ORAC: { icon: 'orac.png', gate: 'normal', screen: 'leccionesCreatingSentences' },
-  IMG_SEL_RESP: { icon: 'img.png', gate: 'normal', screen: 'leccionesRelateTheAnswer' },
-  REPASO: { icon: 'img.png', gate: 'normal', screen: 'leccionesReview', tipoAccion: 'REPASO' },
-  EVAL_UNIT: { icon: 'img.png', gate: 'normal', screen: 'leccionesEvalUnidad', tipoAccion: 'EVAL_UNIT' },
-  EVAL_MOD: { icon: 'img.png', gate: 'normal', screen: 'leccionesEvalModulo', tipoAccion: 'EVAL_MOD' },
-};
+/** The rule of each entry code, looked up by the stored `leccion`: a Map, so that a code such as "constructor" finds no rule. */
+export const ENTRY_CODES: ReadonlyMap<string, CodeRule> = new Map<string, CodeRule>([
+  ['TITULO', { icon: null, gate: null }],
+  ['ARCHIVO', { icon: 'imagen.png', gate: null }],
+  ['PRACT_LIST', { icon: 'video-audio.png', gate: null }],
+  ['RECURSOS', { icon: 'video-audio.png', gate: null }],
+  ['PRAC_SPEAK', { icon: 'pron.png', gate: null }],
+  ['VIDEO_INICIAL', { icon: 'escr.png', gate: 'video' }],
+  ['VID_REVIEW', { icon: 'escr.png', gate: 'video' }],
+  ['VID_REVIEW_SUBT', { icon: 'escr.png', gate: 'video' }],
+  ['VOC_MNE', { icon: 'nemo.png', gate: 'normal', screen: 'leccionesVocabularyOfUnit' }],
+  ['ESCRIBIR', { icon: 'escr.png', gate: 'normal', screen: 'leccionesWriting' }],
+  ['VOC_PRA', { icon: 'vocab.png', gate: 'normal', screen: 'leccionesPracticesWithVocabulary' }],
+  ['GRAMATICA', { icon: 'grama.png', gate: 'normal', screen: 'leccionesGrammar' }],
+  ['PRONUNC', { icon: 'pron.png', gate: 'normal', screen: 'leccionesPronunciation' }],
+  ['LEER_ESC', { icon: 'leer_esc.png', gate: 'normal', screen: 'leccionesReadAndListen' }],
+  ['ESC_SEL_IMG', { icon: 'esc_ima.png', gate: 'normal', screen: 'leccionesListenAndSelect1' }],
+  ['ESC_SEL_FRA', { icon: 'esc_fras.png', gate: 'normal', screen: 'leccionesListenAndSelect2' }],
+  ['CREA_ORAC', { icon: 'orac.png', gate: 'normal', screen: 'leccionesCreatingSentences' }],
+  ['IMG_SEL_RESP', { icon: 'img.png', gate: 'normal', screen: 'leccionesRelateTheAnswer' }],
+  ['REPASO', { icon: 'img.png', gate: 'normal', screen: 'leccionesReview', tipoAccion: 'REPASO' }],
+  ['EVAL_UNIT', { icon: 'img.png', gate: 'normal', screen: 'leccionesEvalUnidad', tipoAccion: 'EVAL_UNIT' }],
+  ['EVAL_MOD', { icon: 'img.png', gate: 'normal', screen: 'leccionesEvalModulo', tipoAccion: 'EVAL_MOD' }],
+]);
 
 export type EntryAction =
   | { kind: 'none' }
@@ -80,7 +91,7 @@ export interface Running {
 
 /** The action of one entry, with `nombre` its displayed name (done mark included). */
 export function entryAction(row: MenuRow, nombre: string, running: Running, gates: Gates): EntryAction {
-  const rule = ENTRY_CODES[row.leccion];
+  const rule = ENTRY_CODES.get(row.leccion);
   if (!rule) return { kind: 'none' };
   if (rule.gate === 'normal' && !gates.habilitarLeccionesNormales) return { kind: 'blocked' };
   if (rule.gate === 'video' && !gates.habilitarLeccionesVideos) return { kind: 'blocked' };
@@ -150,7 +161,7 @@ export function buildLines(rows: readonly (MenuRow & { nombreMostrado: string })
   const running: Running = { tituloUnidad: '', unidadId: 0 };
   const lines: MenuLine[] = [];
   for (const row of rows) {
-    const rule = ENTRY_CODES[row.leccion];
+    const rule = ENTRY_CODES.get(row.leccion);
     if (!rule) continue;
     if (row.leccion === 'TITULO') {
       running.tituloUnidad = row.nombreMostrado;

@@ -4,14 +4,15 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { call } from '../shell/page/bridge.js';
 import { memberUrl, packCode } from '../shell/common/packNames.js';
-import { packsPresent } from '../shell/page/packs.js';
+import { isPresent, packsPresent } from '../shell/page/packs.js';
 import { LOGS_FAILURE, MENU_FAILURE } from '../shell/common/messages.js';
-import { Generals, startScreen } from '../shell/page/page.js';
+import { Generals, LoadSequence, startScreen, type Load } from '../shell/page/page.js';
 import { Audio, Imagen, Video } from '../shell/page/viewers.js';
 import {
   buildLines,
   displayedName,
   DONE_MARK,
+  menuRows,
   NO_IR_MESSAGE,
   type EntryAction,
   type MenuRow,
@@ -20,23 +21,32 @@ import './menus.css';
 
 type Row = MenuRow & { nombreMostrado: string };
 
+/** The list loads: a module change supersedes the load before it. */
+const loads = new LoadSequence();
 
-/** Reads the unit's rows and the learner's logs, marks the done entries and hands the rows on. */
-async function GetMenuFuntion(fn: (rows: Row[]) => void | Promise<void>): Promise<void> {
+/**
+ * Reads the unit's rows and the learner's logs, marks the done entries and hands
+ * the rows on with the load they belong to; a superseded load stops on the way.
+ */
+async function GetMenuFuntion(fn: (rows: Row[], load: Load) => void | Promise<void>): Promise<void> {
+  const load = loads.start();
   const session = Generals.GetSession()!;
   Generals.ShowLoader();
   const db = Generals.OpenDatabase();
-  const rows = (await Generals.ReadOrReport(db, 'menu1.porUnidad', [session.moduloId, session.unidadesId], MENU_FAILURE)) as
-    | MenuRow[]
-    | null;
-  if (!rows) return;
-  const logs = await Generals.ReadOrReport(db, 'usuarios_logs.porEntrada', [session.email], LOGS_FAILURE);
+  const read = await Generals.ReadOrReport(db, 'menu1.porUnidad', [session.moduloId, session.unidadesId], MENU_FAILURE, load);
+  if (!read) return;
+  const logs = await Generals.ReadOrReport(db, 'usuarios_logs.porEntrada', [session.email], LOGS_FAILURE, load);
   if (!logs) return;
-  await Generals.CloseDatabase();
+  await Generals.CloseDatabase(db);
+  if (!load.current) return;
+  const rows = menuRows(read);
   MenuPrincipal.infoMenu = rows;
   MenuPrincipal.infoLogs = logs.map((l) => String(l.menu_id));
   const done = new Set(MenuPrincipal.infoLogs);
-  await fn(rows.map((r) => ({ ...r, nombreMostrado: displayedName(r, done) })));
+  await fn(
+    rows.map((r) => ({ ...r, nombreMostrado: displayedName(r, done) })),
+    load,
+  );
 }
 
 function run(action: EntryAction): void {
@@ -74,26 +84,28 @@ export const MenuPrincipal = {
   DataMenu: [] as Row[],
 
   GetMenu(): Promise<void> {
-    return GetMenuFuntion(async (rows) => {
+    return GetMenuFuntion(async (rows, load) => {
       MenuPrincipal.DataMenu = rows;
-      await MenuPrincipal.RenderMenu();
+      await MenuPrincipal.RenderMenu(load);
     });
   },
 
-  async RenderMenu(): Promise<void> {
+  /** Builds the list from `DataMenu`; as part of a `load`, only while no newer load has started. */
+  async RenderMenu(load?: Load): Promise<void> {
     const moduloId = Generals.GetSession()!.moduloId;
     const codes = { images: packCode(moduloId, 'images'), audios: packCode(moduloId, 'audios'), vidini: packCode(moduloId, 'vidini'), vidfin: packCode(moduloId, 'vidfin') };
     const present = await packsPresent(Object.values(codes)).catch(() => ({}) as Record<string, boolean>);
+    if (load && !load.current) return;
     const gates = {
-      habilitarLeccionesNormales: !!present[codes.audios] && !!present[codes.images],
-      habilitarLeccionesVideos: !!present[codes.vidini] && !!present[codes.vidfin],
+      habilitarLeccionesNormales: isPresent(present, codes.audios) && isPresent(present, codes.images),
+      habilitarLeccionesVideos: isPresent(present, codes.vidini) && isPresent(present, codes.vidfin),
     };
     const lines = buildLines(MenuPrincipal.DataMenu, gates);
     render(
       html`${lines.map((line) => {
         const title = line.row.leccion === 'TITULO';
         const icon = title
-          ? present[codes.images]
+          ? isPresent(present, codes.images)
             ? memberUrl(codes.images, line.row.archivo)
             : null
           : `assets/imagenes/${line.icon}`;
@@ -135,8 +147,16 @@ go('btn-sincronizacion', 'sincronizarValidaCorreo');
 go('btn-constancia', 'constanciaAviso');
 go('btn-gestor', 'gestorDescargas?url=menuPrincipal');
 go('btn-volver', 'menuUnidades');
+// One address handed over per press: a second press while the settings are read is ignored.
+let openingSite = false;
 document.getElementById('btn-sitio')!.addEventListener('click', () => {
-  void call('app.settings', {}).then((s) => Generals.abrirUrlExterna(s.siteUrl));
+  if (openingSite) return;
+  openingSite = true;
+  void call('app.settings', {})
+    .then((s) => Generals.abrirUrlExterna(s.siteUrl))
+    .finally(() => {
+      openingSite = false;
+    });
 });
 
 Generals.CambiarNivel = MenuPrincipal.CambiarNivel;

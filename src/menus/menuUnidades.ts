@@ -4,37 +4,43 @@
 import { html, render } from 'lit-html';
 import { screenAddress } from '../shell/common/address.js';
 import { EVALMOD_PACK, evalModMember, memberUrl, packCode } from '../shell/common/packNames.js';
-import { packsPresent } from '../shell/page/packs.js';
-import { Generals, startScreen } from '../shell/page/page.js';
+import { isPresent, packsPresent } from '../shell/page/packs.js';
+import { Generals, LoadSequence, startScreen, type Load } from '../shell/page/page.js';
 import { MENU_FAILURE } from '../shell/common/messages.js';
-import type { MenuRow } from './lessonMenu.js';
+import { menuRows, type MenuRow } from './lessonMenu.js';
 import './menus.css';
 
 const NO_PACK_PICTURE = 'img/img_descargar.png';
+
+/** The card loads: a module change supersedes the load before it. */
+const loads = new LoadSequence();
 
 export const MenuUnidades = {
   moduloId: '' as number | string,
   infoMenu: [] as MenuRow[],
 
   async GetMenu(): Promise<void> {
+    const load = loads.start();
     Generals.ShowLoader();
     const db = Generals.OpenDatabase();
-    const rows = await Generals.ReadOrReport(db, 'menu1.tarjetas', [MenuUnidades.moduloId], MENU_FAILURE);
+    const rows = await Generals.ReadOrReport(db, 'menu1.tarjetas', [MenuUnidades.moduloId], MENU_FAILURE, load);
     if (!rows) return;
-    MenuUnidades.infoMenu = rows as unknown as MenuRow[];
-    await Generals.CloseDatabase();
-    await MenuUnidades.RenderMenu();
+    MenuUnidades.infoMenu = menuRows(rows);
+    await Generals.CloseDatabase(db);
+    await MenuUnidades.RenderMenu(load);
   },
 
-  async RenderMenu(): Promise<void> {
+  /** Builds the cards; as part of a `load`, only while no newer load has started. */
+  async RenderMenu(load?: Load): Promise<void> {
     const moduloId = MenuUnidades.moduloId;
     const images = packCode(moduloId, 'images');
     const present = await packsPresent([images, EVALMOD_PACK]).catch(() => ({}) as Record<string, boolean>);
+    if (load && !load.current) return;
     const picture = (row: MenuRow) => {
       if (Number(row.unidades_id) === 0) {
-        return present[EVALMOD_PACK] ? memberUrl(EVALMOD_PACK, evalModMember(moduloId)) : NO_PACK_PICTURE;
+        return isPresent(present, EVALMOD_PACK) ? memberUrl(EVALMOD_PACK, evalModMember(moduloId)) : NO_PACK_PICTURE;
       }
-      return present[images] ? memberUrl(images, row.archivo) : NO_PACK_PICTURE;
+      return isPresent(present, images) ? memberUrl(images, row.archivo) : NO_PACK_PICTURE;
     };
     // The whole card area is replaced at once.
     render(

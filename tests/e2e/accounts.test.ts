@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { REGISTRATION_MESSAGES as M } from '../../src/accounts/registration.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
+import { pauseClock, settleChannel } from '../support/clock.js';
 import { courseFolder } from '../support/course.js';
 import { tempDir } from '../support/tmp.js';
 
@@ -32,10 +33,12 @@ async function fill(page: Page, values: Record<string, string>): Promise<void> {
   for (const [id, v] of Object.entries(values)) await page.locator(`#${id}`).fill(v);
 }
 
-function accounts(email: string) {
+function accounts(email?: string) {
   const db = new Database(course.dbPath, { readonly: true });
   try {
-    return db.prepare('SELECT * FROM usuarios_app WHERE email = ?').all(email) as Record<string, unknown>[];
+    return (email === undefined
+      ? db.prepare('SELECT * FROM usuarios_app').all()
+      : db.prepare('SELECT * FROM usuarios_app WHERE email = ?').all(email)) as Record<string, unknown>[];
   } finally {
     db.close();
   }
@@ -50,6 +53,9 @@ describe('registration', () => {
     ['an e-mail whose last part has one character', { email: 'a@b.c', 'email-repeat': 'a@b.c' }, M.emailInvalid],
     ['an e-mail with a "+"', { email: 'a+b@x.com', 'email-repeat': 'a+b@x.com' }, M.emailInvalid],
     ['an e-mail with a hyphen in its last part', { email: 'a@x.c-om', 'email-repeat': 'a@x.c-om' }, M.emailInvalid],
+    // The rule sees what was typed: no field turns such a domain into its ASCII form first.
+    ['an e-mail whose domain has "ñ"', { email: 'ana@ñandu.com', 'email-repeat': 'ana@ñandu.com' }, M.emailInvalid],
+    ['an e-mail whose domain has an accent', { email: 'ana@café.com', 'email-repeat': 'ana@café.com' }, M.emailInvalid],
     ['e-mails that differ in letter case', { 'email-repeat': 'Luis@example.com' }, M.emailMismatch],
     ['a password with "ñ"', { password: 'año2024', 'password-repeat': 'año2024' }, M.passwordRule],
     ['a password with a blank', { password: 'dos palabras', 'password-repeat': 'dos palabras' }, M.passwordRule],
@@ -58,13 +64,17 @@ describe('registration', () => {
     ['no identification', { identification: ' ' }, M.identification],
     ['several faults: only the first is told', { 'full-name': '', email: 'mal', identification: '' }, M.fullName],
   ])('refuses %s', async (_, change, expected) => {
+    const before = accounts().length;
     const { page } = await app.open('usuarioNuevo');
     await fill(page, { ...valid, ...change });
     await page.getByRole('button', { name: 'GUARDAR' }).click();
     await expect.poll(() => message(page).textContent()).toBe(expected);
-    // The form keeps what was typed.
-    expect(await page.locator('#full-name').inputValue()).toBe(change['full-name'] ?? valid['full-name']);
+    // The form keeps what was typed, exactly.
+    for (const id of ['full-name', 'email', 'email-repeat']) {
+      expect(await page.locator(`#${id}`).inputValue()).toBe(change[id] ?? valid[id]);
+    }
     expect(await page.locator('.za-dialog').count()).toBe(1);
+    expect(accounts()).toHaveLength(before);
   });
 
   it('stores the account, tells the learner and opens login when the message is closed', async () => {
@@ -100,16 +110,19 @@ describe('registration', () => {
     expect(await page.locator('#loader').isHidden()).toBe(true);
   });
 
-  it.each<[string, Record<string, string>, string]>([
-    ['an e-mail that an account has', { nickname: 'otro' }, M.emailTaken],
-    ['a user name that an account has', { email: 'nuevo@example.com', 'email-repeat': 'nuevo@example.com' }, M.nicknameTaken],
-    ['a user name that is an account\'s e-mail', { nickname: 'luis@example.com', email: 'x@example.com', 'email-repeat': 'x@example.com' }, M.nicknameTaken],
-  ])('refuses %s', async (_, change, expected) => {
+  it.each<[string, Record<string, string>, string, number]>([
+    ['an e-mail that an account has', { nickname: 'otro' }, M.emailTaken, 1],
+    ['a user name that an account has', { email: 'nuevo@example.com', 'email-repeat': 'nuevo@example.com' }, M.nicknameTaken, 0],
+    ['a user name that is an account\'s e-mail', { nickname: 'luis@example.com', email: 'x@example.com', 'email-repeat': 'x@example.com' }, M.nicknameTaken, 0],
+  ])('refuses %s', async (_, change, expected, withEmail) => {
+    const before = accounts().length;
     const { page } = await app.open('usuarioNuevo');
     await fill(page, { ...valid, ...change });
     await page.getByRole('button', { name: 'GUARDAR' }).click();
     await expect.poll(() => message(page).textContent()).toBe(expected);
-    expect(accounts(change.email ?? valid.email!).length).toBeLessThanOrEqual(1);
+    await expect.poll(() => app.database.openHandles).toBe(0);
+    expect(accounts(change.email ?? valid.email!)).toHaveLength(withEmail);
+    expect(accounts()).toHaveLength(before);
   });
 
   it('reports a database that cannot store the account and stays', async () => {
@@ -155,18 +168,26 @@ describe('login', () => {
   });
 
   it.each([['  luis@example.com  '], [' luis ']])(
-    'admits %j, writes the session record and passes on to the units menu',
+    'admits %j, writes the session record and passes on to the units menu a second later',
     async (user) => {
       const { page } = await app.open('login');
+      await pauseClock(page);
+      await page.reload();
       // A record of an earlier session in module 2 is replaced whole.
       await page.evaluate(() => sessionStorage.setItem('user', JSON.stringify({ moduloId: '2', extra: 1 })));
       await page.locator('#user').fill(user);
       await page.locator('#pass').fill('Secreto9');
-      const started = Date.now();
       await page.getByRole('button', { name: 'Ingresar' }).click();
-      await page.waitForFunction(() => !(document.getElementById('loader') as HTMLElement).hidden);
+      await expect.poll(() => page.evaluate(() => JSON.parse(sessionStorage.getItem('user')!).email)).toBe('luis@example.com');
+      await expect.poll(() => app.database.openHandles).toBe(0);
+      await settleChannel(page);
+      // The overlay stays, and the form takes no second login meanwhile.
+      await page.clock.runFor(999);
+      expect(await page.locator('#loader').isHidden()).toBe(false);
+      expect(await page.locator('#pass').evaluate((e) => e.closest('[inert]') !== null)).toBe(true);
+      expect(new URL(page.url()).pathname).toBe('/login');
+      await page.clock.runFor(1);
       await page.waitForURL(/\/menuUnidades$/);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
       const record = await page.evaluate(() => JSON.parse(sessionStorage.getItem('user')!));
       expect(Object.keys(record).sort()).toEqual(
         ['constancia_generada', 'dni', 'email', 'email_validado', 'id', 'moduloId', 'nombre_completo', 'unidadesId', 'usuario'],
@@ -184,6 +205,22 @@ describe('login', () => {
       expect(typeof record.id).toBe('number');
     },
   );
+
+  it('registers and admits a learner whose names are the text "undefined"', async () => {
+    const reg = (await app.open('usuarioNuevo')).page;
+    await fill(reg, { ...valid, nickname: 'undefined', 'full-name': 'undefined', email: 'undefined@example.com', 'email-repeat': 'undefined@example.com' });
+    await reg.getByRole('button', { name: 'GUARDAR' }).click();
+    await expect.poll(() => message(reg).textContent()).toBe(M.created);
+    expect(accounts('undefined@example.com')).toMatchObject([{ usuario: 'undefined', nombre_completo: 'undefined' }]);
+    const page = await login('undefined', 'Secreto9');
+    await page.waitForURL(/\/menuUnidades$/);
+    await expect.poll(() => page.locator('.za-header-name').textContent()).toBe('undefined');
+    expect(await page.locator('.za-dialog-message').allTextContents()).toEqual([]);
+    expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('user')!))).toMatchObject({
+      nombre_completo: 'undefined',
+      usuario: 'undefined',
+    });
+  });
 
   it('reports a database without tables with the engine\'s text and stays usable', async () => {
     const page = await login('luis', 'Secreto9', noTables);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from '../support/browser.js';
+import { pauseClock } from '../support/clock.js';
 import { tempDir } from '../support/tmp.js';
 import { makeTinyDb, tinyCatalogue } from '../support/tinyDb.js';
 
@@ -10,9 +11,11 @@ const dir = tempDir();
 const app = useApp(() => ({ dbPath: makeTinyDb(dir), catalogue: tinyCatalogue }));
 const SHORT_VIDEO = path.resolve(import.meta.dirname, '..', 'fixtures', 'short.mp4');
 
-async function intro(video?: string): Promise<Page> {
+/** Opens the intro screen, with another video in place of the intro when given; with `clock`, its timers wait for the test. */
+async function intro(video?: string, options: { clock?: boolean } = {}): Promise<Page> {
   const { context, page } = await app.open('login');
   if (video) await context.route('**/videos/intro.mp4', (route) => route.fulfill({ path: video, contentType: 'video/mp4' }));
+  if (options.clock) await pauseClock(page);
   await page.goto(`${app.server.origin}/index`);
   return page;
 }
@@ -38,8 +41,10 @@ describe('the intro screen', () => {
   });
 
   it('opens login when the learner jumps to the end with the controls', async () => {
-    const page = await intro();
-    await page.waitForTimeout(1100);
+    const page = await intro(undefined, { clock: true });
+    await page.waitForFunction(() => (document.getElementById('video-introduccion') as HTMLVideoElement).readyState >= 1);
+    // The end is watched from a second after the player was set up.
+    await page.clock.runFor(1000);
     await page.evaluate(() => {
       const v = document.getElementById('video-introduccion') as HTMLVideoElement;
       v.currentTime = v.duration;
@@ -48,11 +53,12 @@ describe('the intro screen', () => {
   });
 
   it('does not open login for a video that ends within the first second; SALTAR still works', async () => {
-    const page = await intro(SHORT_VIDEO);
+    const page = await intro(SHORT_VIDEO, { clock: true });
     await page.waitForFunction(() => (document.getElementById('video-introduccion') as HTMLVideoElement).ended, null, {
       timeout: 5000,
     });
-    await page.waitForTimeout(1500);
+    // The end is watched only from now on, after the video's one "ended".
+    await page.clock.runFor(1500);
     expect(page.url()).toMatch(/\/index$/);
     await page.getByRole('button', { name: 'SALTAR' }).click();
     await page.waitForURL(/\/login$/);
@@ -66,8 +72,14 @@ describe('the intro screen', () => {
       dialogs.push(d.message());
       void d.dismiss();
     });
+    await pauseClock(page);
     await page.goto(`${app.server.origin}/index`);
-    await page.waitForTimeout(1500);
+    // The player has given up on the video: MEDIA_ERR_SRC_NOT_SUPPORTED (4), NETWORK_NO_SOURCE (3).
+    await page.waitForFunction(() => (document.getElementById('video-introduccion') as HTMLVideoElement).error !== null);
+    expect(
+      await page.locator('#video-introduccion').evaluate((v: HTMLVideoElement) => [v.error!.code, v.networkState, v.ended]),
+    ).toEqual([4, 3, false]);
+    await page.clock.runFor(1500);
     expect(page.url()).toMatch(/\/index$/);
     expect(dialogs).toEqual([]);
     await page.getByRole('button', { name: 'SALTAR' }).click();

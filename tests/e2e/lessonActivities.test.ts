@@ -20,7 +20,7 @@ import {
   openAs,
   rowsOn,
   wordFrame,
-} from '../support/screens.js';
+} from '../support/lessons.js';
 
 const course = await courseFolder();
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));

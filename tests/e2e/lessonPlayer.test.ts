@@ -18,7 +18,7 @@ import {
   openAs,
   rowsOn,
   sqlOn,
-} from '../support/screens.js';
+} from '../support/lessons.js';
 
 const course = await courseFolder();
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
-import { answer, dismissModal, learner, lessonAddress, openAs, rowsOn, sqlOn } from '../support/screens.js';
+import { answer, dismissModal, learner, lessonAddress, openAs, rowsOn, sqlOn } from '../support/lessons.js';
 
 const course = await courseFolder();
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
@@ -189,7 +189,7 @@ describe('from the lesson menu', () => {
     await dismissModal(page, 'Lección guardada exitosamente. Tu puntaje es: 1 y porcentaje obtenido es de 33');
     await page.waitForURL(/\/menuPrincipal$/);
     await expect.poll(advance).toBe(`Haz avanzado un ${Math.floor(100 / entries)}%`);
-    expect(await entry.locator('.za-done').count()).toBe(1);
+    await expect.poll(() => entry.locator('.za-done').count()).toBe(1);
     // The lesson's title now carries the done mark, and shows it as markup.
     await entry.locator('a').click();
     await page.waitForURL(/\/leccionesGrammar\?/);

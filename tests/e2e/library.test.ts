@@ -102,6 +102,42 @@ describe('the loader overlay', () => {
     await page.getByRole('button', { name: 'Aceptar' }).click();
     expect(await page.locator('.za-dialog').count()).toBe(0);
   });
+
+  it('while shown lets no key through, to the screen or to a message; hiding it gives back exactly what it took', async () => {
+    const page = await libraryPage();
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<input id="campo" /><div id="ya-inerte" inert><button>x</button></div>');
+      window.Generals.AddLoader();
+      window.customAlert.alert('debajo', () => ((window as any).dismissed = true));
+      document.getElementById('campo')!.focus();
+      window.Generals.ShowLoader();
+      window.Generals.ShowLoader();
+    });
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    // A child added while the overlay shows is held too.
+    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<button id="tarde">tarde</button>'));
+    const inert = () =>
+      page.evaluate(() =>
+        [...document.body.children].filter((c) => c.id !== 'loader').map((c) => `${c.id || c.className}:${(c as HTMLElement).inert}`),
+      );
+    // The window menu and the page's own content are held like the rest.
+    expect(await inert()).toEqual(['za-menubar:true', 'za-placeholder:true', 'campo:true', 'ya-inerte:true', 'za-dialogs:true', 'tarde:true']);
+    expect(await page.evaluate(() => [(document.getElementById('campo') as HTMLInputElement).value, (window as any).dismissed])).toEqual([
+      '',
+      undefined,
+    ]);
+    expect(await page.locator('.za-dialog').count()).toBe(1);
+    await page.evaluate(() => window.Generals.HideLoader());
+    // What was inert before stays so; the focus is back where it was.
+    expect(await inert()).toEqual(['za-menubar:false', 'za-placeholder:false', 'campo:false', 'ya-inerte:true', 'za-dialogs:false', 'tarde:false']);
+    await page.keyboard.type('d');
+    expect(await page.locator('#campo').inputValue()).toBe('d');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as any).dismissed)).toBe(true);
+  });
 });
 
 describe('the session record', () => {
@@ -129,8 +165,10 @@ describe('the session record', () => {
     await page.evaluate(() => window.Generals.Redirect('redirect'));
     await page.waitForURL(/\/menuUnidades$/);
     expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('user')!).moduloId)).toBe('2');
-    const messages = await page.locator('.za-dialog-message').allTextContents();
-    expect(messages.filter((m) => m.startsWith('Sesión no válida'))).toEqual([]);
+    // The units menu went past its session check: it read its header (which fails here, for want of the course).
+    await expect
+      .poll(() => page.locator('.za-dialog-message').allTextContents())
+      .toEqual([expect.stringMatching(/^Ocurrió un error al intentar buscar la información asociada al menu: /)]);
   });
 
   it('the redirect screen reports an invalid record and leaves to the intro', async () => {
@@ -178,7 +216,7 @@ describe('addresses and navigation', () => {
     await page.evaluate(() => window.Generals.nobackbutton());
     for (let i = 0; i < 4; i++) {
       await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
-      await page.waitForTimeout(50);
+      await page.waitForFunction(() => location.hash === '#no-back-button');
     }
     expect(page.url()).toMatch(/unidadId=7#no-back-button$/);
   });

@@ -2,6 +2,7 @@
 // and legal screens, in real Chromium over the sample course with module 1's packs.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NO_IR_MESSAGE } from '../../src/menus/lessonMenu.js';
@@ -9,8 +10,9 @@ import { catalogue } from '../../src/shell/main/catalogue.js';
 import type { SessionRecord } from '../../src/shell/common/session.js';
 import { VIEWER_MESSAGES } from '../../src/shell/page/viewers.js';
 import { useApp } from '../support/browser.js';
+import { pauseClock } from '../support/clock.js';
 import { courseFolder } from '../support/course.js';
-import { learner, openAs as openScreenAs, sqlOn } from '../support/screens.js';
+import { learner, openAs as openLearner, sql as sqlOn } from '../support/learner.js';
 
 const course = await courseFolder();
 const recursos = path.join(course.dir, 'recursos');
@@ -18,8 +20,36 @@ const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
 
 const sql = (text: string, ...values: unknown[]) => sqlOn(course.dbPath, text, ...values);
 
-/** Opens a screen as a logged-in learner; plain messages (window.alert) are collected and dismissed. */
-const openAs = (record: SessionRecord, screen: string) => openScreenAs(app, record, screen);
+/** Opens a screen as a logged-in learner; with `clock`, the screen's timers wait for the test. */
+const openAs = (record: SessionRecord, screen: string, options: { clock?: boolean } = {}) =>
+  openLearner(app, record, screen, options.clock ? pauseClock : undefined);
+
+/** Every text that an element of the page has shown since this call, as the page drew it. */
+async function recordDrawn(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel)!;
+    const seen: string[] = [];
+    (window as any).drawn = seen;
+    new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, subtree: true, characterData: true });
+  }, selector);
+  return () => page.evaluate(() => (window as any).drawn as string[]);
+}
+
+/** Two module changes on the header's select within one task of the page, as quick keys give them. */
+async function changeModuleTwice(page: Page, first: string, second: string): Promise<void> {
+  await page.evaluate(
+    ([a, b]) => {
+      const select = document.getElementById('moduloSelect') as HTMLSelectElement;
+      for (const value of [a!, b!]) {
+        select.value = value;
+        select.dispatchEvent(new Event('change'));
+      }
+    },
+    [first, second],
+  );
+}
+
+const sessionModule = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('user')!).moduloId);
 
 const headerText = (page: Page) => page.locator('.za-header-advance').textContent();
 
@@ -123,6 +153,20 @@ describe('the units menu', () => {
     expect(await headerText(page)).toBe(before);
   });
 
+  it('shows the last module of two quick changes, with its select and record, and leaves no handle open', async () => {
+    const { page } = await openAs(learner('twice@example.com'), 'menuUnidades');
+    await expect.poll(() => page.locator('.za-card').count()).toBe(5);
+    const drawn = await recordDrawn(page, '#tarjetas');
+    await changeModuleTwice(page, '2', '3');
+    await expect.poll(() => page.locator('.za-card-caption').allTextContents()).toEqual(['Entry M3A']);
+    await expect.poll(() => app.database.openHandles).toBe(0);
+    expect([await sessionModule(page), await page.locator('#moduloSelect').inputValue()]).toEqual(['3', '3']);
+    // The superseded load drew nothing and told nothing.
+    expect((await drawn()).filter((t) => t.includes('My House'))).toEqual([]);
+    expect(await page.locator('.za-dialog-message').count()).toBe(0);
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+  });
+
   it('keeps the menu on Back', async () => {
     const { page } = await openAs(learner('u@example.com'), 'menuUnidades');
     await expect.poll(() => page.locator('.za-card').count()).toBe(5);
@@ -204,6 +248,21 @@ describe('the lesson menu', () => {
     await expect.poll(() => page.locator('.za-entry').count()).toBe(0);
   });
 
+  it('shows the last module of two quick changes, with its select and record, and leaves no handle open', async () => {
+    const { page } = await openAs(learner('twice@example.com'), 'menuPrincipal');
+    await expect.poll(() => page.locator('.za-entry').count()).toBe(33);
+    const drawn = await recordDrawn(page, '#lista-menu');
+    await changeModuleTwice(page, '2', '3');
+    await expect
+      .poll(() => page.locator('.za-entry').allTextContents())
+      .toEqual([expect.stringContaining('Entry M3A'), expect.stringContaining('Entry M3B'), expect.stringContaining('Entry M3C')]);
+    await expect.poll(() => app.database.openHandles).toBe(0);
+    expect([await sessionModule(page), await page.locator('#moduloSelect').inputValue()]).toEqual(['3', '3']);
+    expect((await drawn()).filter((t) => t.includes('My House'))).toEqual([]);
+    expect(await page.locator('.za-dialog-message').count()).toBe(0);
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+  });
+
   it('opens the side buttons\' screens and the web site in the system browser', async () => {
     for (const [button, address] of [
       ['AYUDA', '/ayuda'],
@@ -218,8 +277,12 @@ describe('the lesson menu', () => {
       await page.waitForURL((u) => u.pathname + u.search === address);
     }
     const { page } = await openAs(learner('b@example.com'), 'menuPrincipal');
+    const before = app.opened.length;
+    await page.getByRole('button', { name: 'SITIO WEB' }).dblclick();
+    await expect.poll(() => app.opened.slice(before)).toEqual(['https://www.zumiro.example/']);
+    // A later press opens it again: the double press was taken as one.
     await page.getByRole('button', { name: 'SITIO WEB' }).click();
-    await expect.poll(() => app.opened.at(-1)).toBe('https://www.zumiro.example/');
+    await expect.poll(() => app.opened.slice(before)).toEqual(['https://www.zumiro.example/', 'https://www.zumiro.example/']);
   });
 });
 
@@ -256,12 +319,59 @@ describe('the media viewers', () => {
     expect(await playing!.evaluate((v: HTMLVideoElement) => [v.isConnected, v.paused])).toEqual([false, true]);
   });
 
-  it('plays nothing when "Aceptar" comes within 500 ms', async () => {
-    const { page } = await openAs(learner('q@example.com'), 'menuPrincipal');
+  it('asks for nothing and plays nothing when "Aceptar" comes within 500 ms', async () => {
+    const { page } = await openAs(learner('q@example.com'), 'menuPrincipal', { clock: true });
+    await expect.poll(() => page.locator('.za-entry').count()).toBe(33);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname;
+      // The unit title's icon is the list's own.
+      if (p.startsWith('/recursos/') && p !== '/recursos/m1images/Unidad1.png') asked.push(p);
+    });
+    await page.evaluate(() => document.addEventListener('play', () => ((window as any).played = true), true));
     await entry(page, 'Listening practice: greetings').click();
+    await page.locator('.za-media-loading').waitFor();
+    await page.clock.runFor(499);
     await page.getByRole('button', { name: 'Aceptar' }).click();
-    await page.waitForTimeout(700);
-    expect(await page.locator('audio, video').count()).toBe(0);
+    await page.clock.runFor(2000);
+    expect(await page.locator('.za-media-dialog, audio, video').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).played)).toBeUndefined();
+    expect(asked).toEqual([]);
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['a double click', (page) => entry(page, 'Song: My family').dblclick()],
+    [
+      'Enter twice on the entry',
+      async (page) => {
+        await entry(page, 'Song: My family').focus();
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Enter');
+      },
+    ],
+  ])('opens one dialog for %s; closing it leaves nothing playing', async (_, openTwice) => {
+    const { page } = await openAs(learner('twice@example.com', { unidadesId: 2 }), 'menuPrincipal');
+    await expect.poll(() => page.locator('.za-entry').count()).toBe(15);
+    await page.evaluate(() => {
+      (window as any).dialogs = 0;
+      new MutationObserver((changes) => {
+        for (const c of changes) for (const n of c.addedNodes) if ((n as Element).matches?.('.za-media-backdrop')) (window as any).dialogs++;
+      }).observe(document.body, { childList: true });
+    });
+    await openTwice(page);
+    await page.waitForFunction(() => (document.querySelector('.za-media-video') as HTMLVideoElement | null)?.currentTime! > 0);
+    // A further Enter reaches neither the entry beneath nor the dialog's button.
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as any).dialogs)).toBe(1);
+    expect(await page.locator('video').count()).toBe(1);
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    const playing = await page.evaluate(() => [...document.querySelectorAll('audio, video')].filter((m) => !(m as HTMLMediaElement).paused).length);
+    expect(playing).toBe(0);
+    expect(await page.locator('.za-media-dialog').count()).toBe(0);
+    // Once closed, the entry opens its dialog again.
+    await entry(page, 'Song: My family').click();
+    await page.locator('.za-media-video').waitFor();
+    expect(await page.evaluate(() => (window as any).dialogs)).toBe(2);
   });
 
   it('plays a PRACT_LIST sound from vidfin in a framed player', async () => {
@@ -285,6 +395,44 @@ describe('the media viewers', () => {
       expect(await page.locator('.za-entry.title img').count()).toBe(0);
     } finally {
       fs.renameSync(path.join(recursos, 'm1images.off'), path.join(recursos, 'm1images.asar'));
+    }
+  });
+});
+
+describe('rows without a file name', () => {
+  beforeAll(() => {
+    // A delivered file may hold no value at all in `archivo`: the same table without its NOT NULL.
+    const db = new Database(course.dbPath);
+    try {
+      db.exec('CREATE TABLE menu1_sin AS SELECT * FROM menu1; DROP TABLE menu1; ALTER TABLE menu1_sin RENAME TO menu1;');
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each<[string, string | null]>([
+    ['no value', null],
+    ['the empty text', ''],
+  ])('a unit title and a picture entry whose file is %s draw with an empty picture', async (_, archivo) => {
+    sql("UPDATE menu1 SET archivo = ? WHERE id IN (1, 26)", archivo);
+    try {
+      const units = (await openAs(learner('sin@example.com'), 'menuUnidades')).page;
+      await expect.poll(() => units.locator('.za-card').count()).toBe(5);
+      const card = units.locator('.za-card', { hasText: 'Unit 1: Greetings' }).locator('img');
+      expect(new URL((await card.getAttribute('src'))!, app.server.origin).pathname).toBe('/recursos/m1images/');
+      await expect.poll(() => card.evaluate((i) => getComputedStyle(i).visibility)).toBe('hidden');
+
+      const { page } = await openAs(learner('sin@example.com'), 'menuPrincipal');
+      await expect.poll(() => page.locator('.za-entry').count()).toBe(33);
+      const icon = page.locator('.za-entry.title img');
+      expect(await icon.getAttribute('src')).toBe('/recursos/m1images/');
+      expect(await icon.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 0)).toBe(true);
+      await page.locator('.za-entry a', { hasText: 'Worksheet: greetings' }).click();
+      const picture = page.locator('.za-media-image');
+      await picture.waitFor({ state: 'attached' });
+      expect(await picture.getAttribute('src')).toBe('/recursos/m1images/');
+    } finally {
+      sql("UPDATE menu1 SET archivo = CASE id WHEN 1 THEN 'Unidad1.png' ELSE 'Worksheet_Unit1.png' END WHERE id IN (1, 26)");
     }
   });
 });

@@ -51,6 +51,8 @@ export interface HarnessOptions {
   recursosDir?: string;
   catalogue: Catalogue;
   window?: Capabilities['window'];
+  /** The web-service client; by default one made from the environment's settings. */
+  webService?: Capabilities['webService'];
 }
 
 /** Starts the server and a browser for the test file; both end with it. */
@@ -72,6 +74,7 @@ export function useApp(options: () => HarnessOptions): AppHarness {
         packs,
         settings: publicSettings({}),
         window: o.window,
+        webService: o.webService,
         openExternal: async (url) => {
           h.opened.push(url);
         },

@@ -2,7 +2,6 @@
 // the X tools a person's eyes and hands stand in for (xprop, xdotool).
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface Desktop {
@@ -11,31 +10,55 @@ export interface Desktop {
   stop(): void;
 }
 
-function freeDisplay(): number {
-  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
-    if (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && !fs.existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
+/**
+ * Starts Xvfb on a display it picks itself: with -displayfd it takes the first free
+ * display (holding its lock file) and writes the number once it accepts clients,
+ * so that parallel runs never meet on one display.
+ */
+function startXvfb(): Promise<{ proc: ChildProcess; n: number }> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      proc.kill('SIGKILL');
+      reject(new Error(`Xvfb did not start: ${why}${err ? `\n${err.trim()}` : ''}`));
+    };
+    const timer = setTimeout(() => fail('no display within 15 s'), 15_000);
+    proc.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    proc.once('error', (e) => fail(e.message));
+    proc.once('exit', (code, signal) => fail(`it exited (${signal ?? code})`));
+    (proc.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /^(\d+)\n/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      proc.removeAllListeners('exit');
+      proc.stderr!.removeAllListeners('data');
+      proc.stderr!.resume();
+      resolve({ proc, n: Number(m[1]) });
+    });
+  });
 }
 
 export async function startDesktop(): Promise<Desktop> {
-  const n = freeDisplay();
+  const { proc: xvfb, n } = await startXvfb();
   const display = `:${n}`;
-  const procs: ChildProcess[] = [];
-  procs.push(spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-  for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
+  const procs: ChildProcess[] = [xvfb];
   const env = { ...process.env, DISPLAY: display };
   procs.push(spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env }));
   const x = (tool: string, args: string[]) =>
     execFileSync(tool, args, { env, encoding: 'utf8', timeout: 10_000 }).trim();
   // openbox is ready once it has claimed the root window.
-  for (let i = 0; i < 100; i++) {
-    try {
-      if (x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id')) break;
-    } catch {
-      /* not yet */
-    }
-    await sleep(50);
-  }
+  await until('the window manager', () => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'), 15_000).catch(
+    (err: unknown) => {
+      for (const p of procs.reverse()) p.kill('SIGTERM');
+      throw err;
+    },
+  );
   return {
     display,
     x,

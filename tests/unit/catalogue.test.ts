@@ -40,12 +40,12 @@ describe('every statement of the catalogue', () => {
 });
 
 describe('accounts', () => {
-  beforeAll(() => {
-    run('usuarios_app.insertar', ['ana', 'Ana Pérez', '123', 'ana@example.com', ' Clave1 ', ' Clave1 ', '2026-01-02 03:04:05']);
+  beforeAll(async () => {
+    await run('usuarios_app.insertar', ['ana', 'Ana Pérez', '123', 'ana@example.com', ' Clave1 ', ' Clave1 ', '2026-01-02 03:04:05']);
   });
 
-  it('stores a new account with its digest and the fixed values', () => {
-    expect(run('usuarios_app.porEmail', ['ana@example.com']).rows[0]).toMatchObject({
+  it('stores a new account with its digest and the fixed values', async () => {
+    expect((await run('usuarios_app.porEmail', ['ana@example.com'])).rows[0]).toMatchObject({
       usuario: 'ana',
       nombre_completo: 'Ana Pérez',
       dni: '123',
@@ -68,20 +68,20 @@ describe('accounts', () => {
     ['without the blanks of the password', 'ana', 'Clave1', false],
     ['with another letter case', 'ANA', ' Clave1 ', false],
     ['with a quote trick', "ana' OR '1'='1", ' Clave1 ', false],
-  ])('logs in %s: %s', (_, login, password, found) => {
-    expect(run('usuarios_app.login', [login, password]).rows.length).toBe(found ? 1 : 0);
+  ])('logs in %s: %s', async (_, login, password, found) => {
+    expect((await run('usuarios_app.login', [login, password])).rows.length).toBe(found ? 1 : 0);
   });
 
-  it('finds an account that a new e-mail or user name would collide with', () => {
-    expect(run('usuarios_app.existente', ['ana@example.com', 'otra']).rows).toHaveLength(1);
-    expect(run('usuarios_app.existente', ['otra@example.com', 'ana']).rows).toHaveLength(1);
-    expect(run('usuarios_app.existente', ['ana', 'ana@example.com']).rows).toHaveLength(1);
-    expect(run('usuarios_app.existente', ['otra@example.com', 'otra']).rows).toHaveLength(0);
+  it('finds an account that a new e-mail or user name would collide with', async () => {
+    expect((await run('usuarios_app.existente', ['ana@example.com', 'otra'])).rows).toHaveLength(1);
+    expect((await run('usuarios_app.existente', ['otra@example.com', 'ana'])).rows).toHaveLength(1);
+    expect((await run('usuarios_app.existente', ['ana', 'ana@example.com'])).rows).toHaveLength(1);
+    expect((await run('usuarios_app.existente', ['otra@example.com', 'otra'])).rows).toHaveLength(0);
   });
 
-  it('keeps the fields the service did not return on synchronisation', () => {
-    run('usuarios_app.sincronizado', ['2026-05-05 10:00:00', null, null, '1.5', 1, 'ana@example.com']);
-    expect(run('usuarios_app.porEmail', ['ana@example.com']).rows[0]).toMatchObject({
+  it('keeps the fields the service did not return on synchronisation', async () => {
+    await run('usuarios_app.sincronizado', ['2026-05-05 10:00:00', null, null, '1.5', 1, 'ana@example.com']);
+    expect((await run('usuarios_app.porEmail', ['ana@example.com'])).rows[0]).toMatchObject({
       fecha_ultima_sincronizacion: '2026-05-05 10:00:00',
       constancia_generada: 0,
       fecha_ultimo_ejercicio: 'NULL',
@@ -92,25 +92,25 @@ describe('accounts', () => {
 });
 
 describe('content reads', () => {
-  it('compares a module id that arrives as text with the stored number', () => {
-    expect(run('menu1.porModulo', ['1']).rows).toEqual(run('menu1.porModulo', [1]).rows);
-    expect(run('menu1.porModulo', [1]).rows.length).toBeGreaterThan(0);
+  it('compares a module id that arrives as text with the stored number', async () => {
+    expect((await run('menu1.porModulo', ['1'])).rows).toEqual((await run('menu1.porModulo', [1])).rows);
+    expect((await run('menu1.porModulo', [1])).rows.length).toBeGreaterThan(0);
   });
 
-  it('reads only the first settings row', () => {
+  it('reads only the first settings row', async () => {
     const db = new Database(dbPath);
     db.prepare('INSERT INTO configuracion VALUES (1, 2, 3, 4, 5)').run();
     db.close();
-    expect(run('configuracion.primera').rows).toEqual([
+    expect((await run('configuracion.primera')).rows).toEqual([
       { porc_min_leccion: 70, porc_min_evaluacion: 70, ejercicios_repaso: 18, ejercicios_eval_unidad: 27, ejercicios_eval_modulo: 36 },
     ]);
   });
 
-  it.each(ACTIVITY_KINDS)('reads the %s items of a unit and part, or of the whole module with unit 0', (k) => {
-    const items = (unit: number, part: number) => run(`prac_${k}.items`, [1, unit, part]).rows;
-    const all = items(0, 2);
-    const unit1 = items(1, 0);
-    const unit1part2 = items(1, 2);
+  it.each(ACTIVITY_KINDS)('reads the %s items of a unit and part, or of the whole module with unit 0', async (k) => {
+    const items = async (unit: number, part: number) => (await run(`prac_${k}.items`, [1, unit, part])).rows;
+    const all = await items(0, 2);
+    const unit1 = await items(1, 0);
+    const unit1part2 = await items(1, 2);
     expect(new Set(all.map((r) => r.unidades_id))).toEqual(new Set([1, 2, 3]));
     expect(unit1.every((r) => r.unidades_id === 1)).toBe(true);
     expect(unit1part2.length).toBeGreaterThan(0);
@@ -118,9 +118,9 @@ describe('content reads', () => {
     expect(unit1.length).toBeGreaterThan(unit1part2.length);
   });
 
-  it('reads the options of the filtered items only, in item order', () => {
-    const items = run('prac_gramatica.items', [1, 1, 1]).rows.map((r) => r.id);
-    const options = run('prac_gramatica_detalle.opciones', [1, 1, 1]).rows;
+  it('reads the options of the filtered items only, in item order', async () => {
+    const items = (await run('prac_gramatica.items', [1, 1, 1])).rows.map((r) => r.id);
+    const options = (await run('prac_gramatica_detalle.opciones', [1, 1, 1])).rows;
     const ids = options.map((o) => o.gramatica_id as number);
     expect(new Set(ids)).toEqual(new Set(items));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
@@ -130,37 +130,37 @@ describe('content reads', () => {
 describe('results', () => {
   const email = 'res@example.com';
 
-  it('inserts per-item rows in one statement past the parameter limit, all or none', () => {
+  it('inserts per-item rows in one statement past the parameter limit, all or none', async () => {
     const table = 'usuarios_gramatica';
     const rows = Array.from({ length: 7000 }, (_, i) => [i + 1, email, i % 2, 2, '2026-01-01 00:00:00']);
-    expect(run(`${table}.insertarFilas`, rows).changes).toBe(7000);
+    expect((await run(`${table}.insertarFilas`, rows)).changes).toBe(7000);
     const broken = Array.from({ length: 7000 }, (_, i) => [i + 1, 'roto@example.com', i === 6999 ? null : 1, 2, 'f']);
-    expect(() => run(`${table}.insertarFilas`, broken)).toThrow(/NOT NULL/);
-    expect(run(`${table}.todos`, ['roto@example.com']).rows).toHaveLength(0);
-    const some = run(`${table}.deItems`, [email, [1, 2, 3, 6999]]).rows.map((r) => r[itemColumn('gramatica')]);
+    await expect(run(`${table}.insertarFilas`, broken)).rejects.toThrow(/NOT NULL/);
+    expect((await run(`${table}.todos`, ['roto@example.com'])).rows).toHaveLength(0);
+    const some = (await run(`${table}.deItems`, [email, [1, 2, 3, 6999]])).rows.map((r) => r[itemColumn('gramatica')]);
     expect(some.sort((a, b) => Number(a) - Number(b))).toEqual([1, 2, 3, 6999]);
   });
 
-  it('updates an evaluation: one more attempt, the grade only when higher and passing', () => {
-    run('usuarios_evaluaciones.insertar', [1, 2, email, '2026-01-01 00:00:00', 75]);
+  it('updates an evaluation: one more attempt, the grade only when higher and passing', async () => {
+    await run('usuarios_evaluaciones.insertar', [1, 2, email, '2026-01-01 00:00:00', 75]);
     const again = (grade: number) => run('usuarios_evaluaciones.otroIntento', [1, 2, email, '2026-01-02 00:00:00', grade, 70]);
-    const row = () => run('usuarios_evaluaciones.deUnidad', [1, 2, email]).rows[0];
-    again(60);
-    expect(row()).toMatchObject({ intentos: 2, calificacion: 75 });
-    again(90);
-    expect(row()).toMatchObject({ intentos: 3, calificacion: 90, fecha: '2026-01-02 00:00:00' });
+    const row = async () => (await run('usuarios_evaluaciones.deUnidad', [1, 2, email])).rows[0];
+    await again(60);
+    expect(await row()).toMatchObject({ intentos: 2, calificacion: 75 });
+    await again(90);
+    expect(await row()).toMatchObject({ intentos: 3, calificacion: 90, fecha: '2026-01-02 00:00:00' });
   });
 
-  it('lists logs with their entries, and a log whose entry is gone with empty entry columns', () => {
-    const codigo = String(run('menu1.porModulo', [1]).rows[1]!.codigo);
-    run('usuarios_logs.insertar', [email, 'NO-EXISTE', 50, 0, 2, '2026-01-01 00:00:00']);
-    run('usuarios_logs.insertar', [email, codigo, 80, 1, 4, '2026-01-03 00:00:00']);
-    const report = run('usuarios_logs.reporte', [email]).rows;
+  it('lists logs with their entries, and a log whose entry is gone with empty entry columns', async () => {
+    const codigo = String((await run('menu1.porModulo', [1])).rows[1]!.codigo);
+    await run('usuarios_logs.insertar', [email, 'NO-EXISTE', 50, 0, 2, '2026-01-01 00:00:00']);
+    await run('usuarios_logs.insertar', [email, codigo, 80, 1, 4, '2026-01-03 00:00:00']);
+    const report = (await run('usuarios_logs.reporte', [email])).rows;
     expect(report.map((r) => [r.menu_id, r.nombre === null])).toEqual([
       ['NO-EXISTE', true],
       [codigo, false],
     ]);
-    expect(run('usuarios_logs.ultimo', [email]).rows).toEqual([{ fecha: '2026-01-03 00:00:00' }]);
-    expect(run('usuarios_logs.porEntrada', [email]).rows).toHaveLength(2);
+    expect((await run('usuarios_logs.ultimo', [email])).rows).toEqual([{ fecha: '2026-01-03 00:00:00' }]);
+    expect((await run('usuarios_logs.porEntrada', [email])).rows).toHaveLength(2);
   });
 });

@@ -18,6 +18,8 @@ describe('scanCommandLine', () => {
     ['the first plain argument stops the scan', ['one', 'two', '--version'], { file: 'one', version: false }],
     ['--test-type=webdriver', ['--test-type=webdriver', 'page.html'], { webdriver: true, file: 'page.html' }],
     ['the browser debugging port is remembered and skipped', ['--remote-debugging-port=9333', '-v'], { remoteDebuggingPort: 9333, version: true }],
+    ['debugging port 0 lets the browser pick one', ['--remote-debugging-port=0'], { remoteDebuggingPort: 0 }],
+    ['a debugging port out of range is skipped', ['--remote-debugging-port=70000'], { remoteDebuggingPort: null }],
   ])('%s', (_, args, expected) => {
     expect(scanCommandLine(args)).toMatchObject(expected);
   });

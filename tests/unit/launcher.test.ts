@@ -81,3 +81,13 @@ describe('running an application folder', () => {
     expect(r.stderr).toMatch(/App threw an error during load\n.*boom at load/);
   });
 });
+
+describe('the start screen without a browser', () => {
+  it('says so, exits 1 and leaves no single-instance socket behind', () => {
+    const appData = path.join(dir, 'no-browser');
+    const r = runLauncher([], { env: { ZUMIRO_BROWSER: path.join(dir, 'no-such-browser'), ZUMIRO_APPDATA_DIR: appData } });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('Error launching app\nNo se encontró un navegador Chromium, Chrome o Edge');
+    expect(fs.existsSync(path.join(appData, 'instance.sock'))).toBe(false);
+  });
+});

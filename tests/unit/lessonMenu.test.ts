@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildLines, displayedName, entryAction, type MenuRow } from '../../src/menus/lessonMenu.js';
+import { buildLines, displayedName, entryAction, menuRows, type MenuRow } from '../../src/menus/lessonMenu.js';
 import { evalModMember, memberUrl, packCode, recursosKind } from '../../src/shell/common/packNames.js';
 import { advancePercent } from '../../src/shell/common/progress.js';
 
@@ -95,6 +95,33 @@ describe('building the lines', () => {
     expect(lines[2]!.action).toMatchObject({
       address: expect.stringContaining('tituloUnidad=Unit 2: Family&&tituloLeccion=✔ Grammar: to be&&unidadId=2'),
     });
+  });
+});
+
+describe('codes that are names of an object\'s own machinery', () => {
+  const names = ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf'];
+  it.each(names)('%s gives no line and no action', (leccion) => {
+    const rows = [row({ leccion, codigo: 'P' }), row({ leccion: 'ESCRIBIR', codigo: 'B' })].map((r) => ({ ...r, nombreMostrado: r.nombre }));
+    expect(buildLines(rows, open).map((l) => l.row.codigo)).toEqual(['B']);
+    expect(entryAction(row({ leccion }), 'N', running, open)).toEqual({ kind: 'none' });
+  });
+});
+
+describe('rows as read', () => {
+  it('give a missing file name as the empty name, which the lines and their actions then use', () => {
+    const read = [
+      { ...row({ leccion: 'TITULO', codigo: 'T' }), archivo: null },
+      { ...row({ leccion: 'ARCHIVO', codigo: 'A' }), archivo: null },
+      { ...row({ leccion: 'RECURSOS', codigo: 'R' }), archivo: null },
+    ];
+    const rows = menuRows(read).map((r) => ({ ...r, nombreMostrado: r.nombre }));
+    expect(rows.map((r) => r.archivo)).toEqual(['', '', '']);
+    expect(buildLines(rows, open).map((l) => l.action)).toEqual([
+      { kind: 'none' },
+      { kind: 'image', member: '' },
+      { kind: 'video', pack: 'pelic', member: '' },
+    ]);
+    expect(memberUrl('m1images', rows[0]!.archivo)).toBe('/recursos/m1images/');
   });
 });
 

@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENTRY_CODES } from '../../src/menus/lessonMenu.js';
+import { ACTIVITY_KINDS, KIND_TABLES } from '../../src/shell/common/activityKinds.js';
+import { recursosKind } from '../../src/shell/common/packNames.js';
 
 const dbDir = path.resolve(import.meta.dirname, '../../db');
 let db: Database.Database;
@@ -22,28 +25,12 @@ const LESSON_CODES = [
   'VOC_PRA', 'GRAMATICA', 'ESCRIBIR', 'LEER_ESC', 'ESC_SEL_IMG',
   'ESC_SEL_FRA', 'CREA_ORAC', 'IMG_SEL_RESP', 'PRONUNC',
 ];
-const ENTRY_CODES = [
-  ...LESSON_CODES, 'TITULO', 'VOC_MNE', 'REPASO', 'EVAL_UNIT', 'EVAL_MOD', 'VIDEO_INICIAL',
-  'VID_REVIEW', 'VID_REVIEW_SUBT', 'ARCHIVO', 'PRACT_LIST', 'RECURSOS', 'PRAC_SPEAK',
-];
+// Every entry code the lesson menu knows.
+const MENU_CODES = [...ENTRY_CODES.keys()];
 
 // Activity kinds: item table prac_K, and the column an option offers (null: no options).
-const KINDS: [string, 'opcion' | 'imagen' | null][] = [
-  ['vocabulario', 'imagen'],
-  ['gramatica', 'opcion'],
-  ['escribir', null],
-  ['escuchar', 'opcion'],
-  ['selecc_imagen', 'imagen'],
-  ['selecc_frase', 'opcion'],
-  ['crear_frase', null],
-  ['selecc_respuesta', 'opcion'],
-  ['pronunciacion', null],
-];
+const KINDS = ACTIVITY_KINDS.map((k): [string, 'opcion' | 'imagen' | null] => [k, KIND_TABLES[k].option]);
 const OPTION_KINDS = KINDS.filter(([, col]) => col !== null) as [string, 'opcion' | 'imagen'][];
-
-// Which pack a RECURSOS video is read from: decided by its name, case-sensitively.
-const recursosPack = (name: string) =>
-  name.includes('roverbs') ? 'proverb' : name.includes('ancion') ? 'canc' : 'pelic';
 
 interface MenuRow {
   id: number; modulos_id: number; unidades_id: number; leccion: string; nombre: string;
@@ -55,8 +42,8 @@ describe('the lesson menu', () => {
   it('offers every entry kind in module 1, and all but the module evaluation in unit 1', () => {
     const codes = (unit: number | null) =>
       new Set(menu().filter((r) => r.modulos_id === 1 && (unit === null || r.unidades_id === unit)).map((r) => r.leccion));
-    expect([...codes(null)].sort()).toEqual([...ENTRY_CODES].sort());
-    expect([...codes(1)].sort()).toEqual(ENTRY_CODES.filter((c) => c !== 'EVAL_MOD').sort());
+    expect([...codes(null)].sort()).toEqual([...MENU_CODES].sort());
+    expect([...codes(1)].sort()).toEqual(MENU_CODES.filter((c) => c !== 'EVAL_MOD').sort());
   });
 
   it('opens every unit with one title row; the entries under it are indented', () => {
@@ -85,7 +72,8 @@ describe('the lesson menu', () => {
 
   it('gives every entry its own key', () => {
     const keys = menu().map((r) => r.codigo);
-    expect(new Set(keys).size).toBe(keys.length);
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([]);
   });
 
   it('marks lessons with part 1 or 2 and every other entry with 0, both parts present in a unit', () => {
@@ -109,7 +97,8 @@ describe('the lesson menu', () => {
     ['VIDEO_INICIAL', member('mp4')],
     ['VID_REVIEW', member('mp4')],
     ['VID_REVIEW_SUBT', member('mp4')],
-    ...[...LESSON_CODES, 'VOC_MNE', 'REPASO', 'EVAL_UNIT', 'EVAL_MOD'].map((c): [string, RegExp] => [c, /^$/]),
+    // Entries that open a lesson screen take everything from the lesson address, no file.
+    ...MENU_CODES.filter((c) => ENTRY_CODES.get(c)!.screen).map((c): [string, RegExp] => [c, /^$/]),
   ])('%s entries name their file as %s and are no resource headings', (code, pattern) => {
     const found = menu().filter((r) => r.leccion === code);
     expect(found.length).toBeGreaterThan(0);
@@ -131,7 +120,7 @@ describe('the lesson menu', () => {
       ['Movie_Greetings.mp4', 'pelic'],
     ])('plays %s from the %s pack', (name, pack) => {
       expect(recursos().filter((r) => r.titulo === 0).map((r) => r.archivo)).toContain(name);
-      expect(recursosPack(name)).toBe(pack);
+      expect(recursosKind(name)).toBe(pack);
     });
   });
 });

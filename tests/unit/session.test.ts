@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fechaLocal } from '../../src/shell/common/dates.js';
-import { SESSION_MESSAGES, sessionProblem, type SessionRecord } from '../../src/shell/common/session.js';
+import { sessionProblem, type SessionRecord } from '../../src/shell/common/session.js';
 
 const valid: SessionRecord = {
   id: 4,
@@ -14,29 +14,27 @@ const valid: SessionRecord = {
   unidadesId: 1,
 };
 
+const ITEM_1 = 'Sesión no válida por item 1.';
+const ITEM_2 = 'Sesión no válida por item 2';
+const ITEM_3 = 'Sesión no válida por item 3.';
+
 describe('sessionProblem checks the session record in order', () => {
   it.each<[string, string | null, string | null]>([
     ['a complete record', JSON.stringify(valid), null],
     ['moduloId as the text "2"', JSON.stringify({ ...valid, moduloId: '2' }), null],
-    ['a value of null passes', JSON.stringify({ ...valid, dni: null }), null],
-    ['no record', null, SESSION_MESSAGES.missing],
-    ['an empty dni', JSON.stringify({ ...valid, dni: '' }), SESSION_MESSAGES.empty],
-    ['the text "undefined"', JSON.stringify({ ...valid, usuario: 'undefined' }), SESSION_MESSAGES.empty],
-    ['a tenth key', JSON.stringify({ ...valid, extra: 1 }), SESSION_MESSAGES.keys],
-    ['a missing key', JSON.stringify({ ...valid, unidadesId: undefined }), SESSION_MESSAGES.keys],
-    ['a missing key wins over an empty value', JSON.stringify({ ...valid, dni: '', id: undefined }), SESSION_MESSAGES.keys],
-    ['text that is not a record', 'not json', SESSION_MESSAGES.keys],
-    ['a list', '[1,2]', SESSION_MESSAGES.keys],
+    ['a value of 0 passes', JSON.stringify({ ...valid, id: 0 }), null],
+    ['the text "undefined" is a name like any other', JSON.stringify({ ...valid, nombre_completo: 'undefined', usuario: 'undefined' }), null],
+    ['the text "null" too', JSON.stringify({ ...valid, dni: 'null' }), null],
+    ['no record', null, ITEM_3],
+    ['an empty dni', JSON.stringify({ ...valid, dni: '' }), ITEM_1],
+    ['a value of null', JSON.stringify({ ...valid, dni: null }), ITEM_1],
+    ['a tenth key', JSON.stringify({ ...valid, extra: 1 }), ITEM_2],
+    ['a missing key', JSON.stringify({ ...valid, unidadesId: undefined }), ITEM_2],
+    ['a missing key wins over an empty value', JSON.stringify({ ...valid, dni: '', id: undefined }), ITEM_2],
+    ['text that is not a record', 'not json', ITEM_2],
+    ['a list', '[1,2]', ITEM_2],
   ])('%s', (_, stored, expected) => {
     expect(sessionProblem(stored)).toBe(expected);
-  });
-
-  it('uses the three texts exactly', () => {
-    expect(SESSION_MESSAGES).toEqual({
-      missing: 'Sesión no válida por item 3.',
-      keys: 'Sesión no válida por item 2',
-      empty: 'Sesión no válida por item 1.',
-    });
   });
 });
 

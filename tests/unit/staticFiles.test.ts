@@ -1,6 +1,9 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { parseRange, resolveInside } from '../../src/shell/main/staticFiles.js';
+import { type BodySource, parseRange, resolveInside, sendBody } from '../../src/shell/main/staticFiles.js';
 
 const root = path.resolve('/srv/pages');
 
@@ -43,5 +46,53 @@ describe('parseRange', () => {
     ['items=0-1', 100, undefined],
   ])('%s of %i bytes', (header, size, expected) => {
     expect(parseRange(header, size)).toEqual(expected);
+  });
+});
+
+describe('sendBody', () => {
+  const bodies: Record<string, BodySource> = {
+    '/good': { size: 4, type: 'text/plain', stream: () => Readable.from([Buffer.from('good')]) },
+    '/throws': {
+      size: 4,
+      type: 'text/plain',
+      stream: () => {
+        throw new RangeError('The value of "start" is out of range');
+      },
+    },
+    '/fails-midway': {
+      size: 8,
+      type: 'text/plain',
+      stream: () =>
+        new Readable({
+          read() {
+            this.push('half');
+            this.destroy(new Error('EIO: i/o error, read'));
+          },
+        }),
+    },
+  };
+
+  it('cuts off only the answer whose stream fails, and goes on serving', async () => {
+    const server = http.createServer((req, res) => sendBody(req, res, bodies[req.url!]!));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const get = (p: string) =>
+      new Promise<string>((resolve) => {
+        http
+          .get({ host: '127.0.0.1', port: (server.address() as AddressInfo).port, path: p }, (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () => resolve(text));
+            res.on('error', () => resolve('cut off'));
+          })
+          .on('error', () => resolve('cut off'));
+      });
+    try {
+      expect(await get('/throws')).toBe('cut off');
+      expect(await get('/fails-midway')).toBe('cut off');
+      expect(await get('/good')).toBe('good');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -1,77 +1,42 @@
-// The real app window on a real desktop: what a learner sees of the launch.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// The real app window on a real desktop: what a learner sees of the launch. Every
+// test launches the app afresh, on its own desktop with its own folders.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
+import http from 'node:http';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from '../support/browser.js';
-import { activeWindow, startDesktop, until, windowState, type Desktop } from '../support/desktop.js';
+import type { Page } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { activeWindow, until, windowState } from '../support/desktop.js';
 import { MAIN } from '../support/launcher.js';
-import { tempDir } from '../support/tmp.js';
+import { appTest as it, appEnv } from './app.js';
 
-const dir = tempDir();
-let desktop: Desktop;
-let app: ChildProcess;
-let exited: Promise<number | null>;
-let debugPort: number;
-let cdp: Browser;
-let page: Page;
-let windowId: string;
+const bar = (page: Page) => page.locator('#za-menubar');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
+/** Picks a menu entry with the mouse, showing the menu bar first. */
+async function menuEntry(page: Page, menu: string, item: string): Promise<void> {
+  if (await bar(page).isHidden()) {
+    await page.evaluate(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Alt' }));
+      window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Alt' }));
     });
-  });
-}
-
-function appEnv(): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    DISPLAY: desktop.display,
-    ZUMIRO_BROWSER: chromiumPath(),
-    ZUMIRO_APPDATA_DIR: path.join(dir, 'appdata'),
-    ZUMIRO_DATA_DIR: path.join(dir, 'data'),
-    ZUMIRO_NO_ERROR_BOX: '1',
-  };
-}
-
-beforeAll(async () => {
-  desktop = await startDesktop();
-  fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
-  debugPort = await freePort();
-  app = spawn(process.execPath, [MAIN, `--remote-debugging-port=${debugPort}`], { env: appEnv(), stdio: 'ignore' });
-  exited = new Promise((resolve) => app.once('exit', (code) => resolve(code)));
-  windowId = await until('the app window', () =>
-    desktop.x('xdotool', ['search', '--onlyvisible', '--name', '^Inicio$']).split('\n')[0],
-  );
-  for (let attempt = 0; !cdp; attempt++) {
-    try {
-      cdp = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
-    } catch (err) {
-      if (attempt > 50) throw err;
-      await new Promise((r) => setTimeout(r, 200));
-    }
   }
-  page = cdp.contexts()[0]!.pages()[0]!;
-}, 60_000);
+  await page.locator('.za-menu-title', { hasText: menu }).click({ timeout: 5000 });
+  await page
+    .locator('.za-menu-item')
+    .filter({ has: page.locator('.za-menu-label', { hasText: new RegExp(`^${item}$`) }) })
+    .click({ timeout: 5000 });
+  await bar(page).waitFor({ state: 'hidden', timeout: 5000 });
+}
 
-afterAll(async () => {
-  await cdp?.close().catch(() => undefined);
-  app?.kill('SIGTERM');
-  // Let every process of the window's browser end before its profile is removed.
-  const browserLeft = () => spawnSync('pgrep', ['-f', path.join(dir, 'appdata')]).status === 0;
-  await until('the browser to end', () => !browserLeft(), 10_000).catch(() =>
-    spawnSync('pkill', ['-KILL', '-f', path.join(dir, 'appdata')]),
-  );
-  desktop?.stop();
-});
+/** Leaves the intro with "SALTAR" for the login screen. */
+async function toLogin(page: Page): Promise<void> {
+  await page.locator('#btn-saltar').click();
+  await page.waitForURL(/\/login$/, { timeout: 15_000 });
+}
 
 describe('the app window', () => {
-  it('opens one window titled "Inicio", maximised and focused, on the intro', async () => {
+  it('opens one window titled "Inicio", maximised and focused, on the intro', async ({ app }) => {
+    const { desktop, windowId, page, cdp } = app;
     await until('maximised', () => windowState(desktop, windowId).includes('_NET_WM_STATE_MAXIMIZED_VERT'));
     expect(windowState(desktop, windowId)).toContain('_NET_WM_STATE_MAXIMIZED_HORZ');
     await until('focus', () => activeWindow(desktop) === windowId);
@@ -80,19 +45,73 @@ describe('the app window', () => {
     await page.waitForFunction(() => (document.getElementById('video-introduccion') as HTMLVideoElement).currentTime > 0);
   });
 
-  it('shows the menu bar only when Alt is pressed', async () => {
-    const bar = page.locator('#za-menubar');
-    expect(await bar.isHidden()).toBe(true);
-    desktop.x('xdotool', ['key', '--window', windowId, 'alt']);
-    await bar.waitFor({ state: 'visible', timeout: 5000 });
-    expect(await bar.locator('.za-menu-title').allTextContents()).toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
-    await page.keyboard.press('Escape');
-    await bar.waitFor({ state: 'hidden', timeout: 5000 });
+  it('gets its launch secret without it on any command line or in any environment', async ({ app }) => {
+    const { page } = app;
+    await page.waitForFunction(() => document.title === 'Inicio');
+    const origin = new URL(page.url()).origin;
+    const cookies = await page.context().cookies(origin);
+    expect(cookies).toHaveLength(1);
+    const [cookie] = cookies;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    expect(cookie!.value.length).toBeGreaterThanOrEqual(32);
+    const pids = [app.app.pid!, ...app.descendants()];
+    expect(pids.length).toBeGreaterThan(2);
+    for (const pid of pids) {
+      // Another user reads a process's command line; its environment goes to its children.
+      for (const file of ['cmdline', 'environ']) {
+        let text: string;
+        try {
+          text = fs.readFileSync(`/proc/${pid}/${file}`, 'latin1');
+        } catch {
+          continue; // ended meanwhile
+        }
+        expect(text).not.toContain(cookie!.value);
+        expect(text).not.toContain('__boot');
+      }
+    }
+    // The same origin at the next start: it is kept in the per-user folder.
+    expect(fs.readFileSync(path.join(app.appData, 'port'), 'utf8').trim()).toBe(new URL(origin).port);
   });
 
-  it('goes on to login at the end of the intro, and edits through the Edit menu', async () => {
-    await page.waitForURL(/\/login$/, { timeout: 15_000 });
+  it('shows the menu bar only when Alt is pressed', async ({ app }) => {
+    const { desktop, page } = app;
+    await page.waitForFunction(() => document.title === 'Inicio');
+    expect(await bar(page).isHidden()).toBe(true);
+    await until('focus', () => activeWindow(desktop) === app.windowId);
+    desktop.x('xdotool', ['key', 'alt']);
+    await bar(page).waitFor({ state: 'visible', timeout: 5000 });
+    expect(await bar(page).locator('.za-menu-title').allTextContents()).toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
+    await page.keyboard.press('Escape');
+    await bar(page).waitFor({ state: 'hidden', timeout: 5000 });
+  });
+
+  it('goes on to login when the intro video ends', async ({ app }) => {
+    const { desktop, page, windowId } = app;
+    const seconds = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const v = document.getElementById('video-introduccion') as HTMLVideoElement;
+          if (Number.isFinite(v.duration)) resolve(v.duration);
+          else v.addEventListener('loadedmetadata', () => resolve(v.duration), { once: true });
+        }),
+    );
+    await page.waitForURL(/\/login$/, { timeout: (seconds + 10) * 1000 });
     expect(desktop.x('xdotool', ['getwindowname', windowId])).toBe('Login');
+  });
+
+  it('"SALTAR" lets go of the intro\'s player, and the Edit menu edits', async ({ app }) => {
+    const { page } = app;
+    await page.waitForFunction(() => document.title === 'Inicio');
+    // What the player holds as the intro is left, kept across the navigation.
+    await page.evaluate(() =>
+      window.addEventListener('beforeunload', () => {
+        const v = document.getElementById('video-introduccion') as HTMLVideoElement;
+        sessionStorage.setItem('player', JSON.stringify({ paused: v.paused, src: v.getAttribute('src'), released: v.readyState === v.HAVE_NOTHING }));
+      }),
+    );
+    await toLogin(page);
+    expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem('player')))!)).toEqual({ paused: true, src: null, released: true });
+
     // Let the login form take its autofocus first, then work in a plain field of our own.
     await page.waitForFunction(() => document.activeElement?.id === 'user');
     await page.evaluate(() => {
@@ -103,36 +122,42 @@ describe('the app window', () => {
       document.body.appendChild(input);
       input.focus();
     });
-    const bar = page.locator('#za-menubar');
     const entry = async (menu: string, item: string) => {
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('prueba');
-      if (await bar.isHidden()) {
-        await page.evaluate(() => {
-          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Alt' }));
-          window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Alt' }));
-        });
-      }
-      await page.locator('.za-menu-title', { hasText: menu }).click({ timeout: 5000 });
-      await page
-        .locator('.za-menu-item')
-        .filter({ has: page.locator('.za-menu-label', { hasText: new RegExp(`^${item}$`) }) })
-        .click({ timeout: 5000 });
-      await bar.waitFor({ state: 'hidden', timeout: 5000 });
+      await menuEntry(page, menu, item);
     };
     await entry('Edit', 'Select All');
     await entry('Edit', 'Copy');
-    await page.evaluate(() => {
-      const i = document.getElementById('prueba') as HTMLInputElement;
-      i.setSelectionRange(4, 4);
-    });
+    await page.evaluate(() => (document.getElementById('prueba') as HTMLInputElement).setSelectionRange(4, 4));
     await entry('Edit', 'Paste');
     await expect.poll(() => page.locator('#prueba').inputValue()).toBe('holahola');
   });
 
-  it('a second launch quits at once and brings the minimised window back, focused', async () => {
+  it('zooms by keyboard, Ctrl+wheel and the View menu alike, and "Actual Size" undoes either', async ({ app }) => {
+    const { desktop, page, windowId } = app;
+    await toLogin(page);
+    await until('focus', () => activeWindow(desktop) === windowId);
+    const level = () =>
+      page.evaluate(() => ({ zoom: getComputedStyle(document.documentElement).zoom, ratio: window.devicePixelRatio }));
+    // Real key presses from the desktop, the way a learner zooms.
+    desktop.x('xdotool', ['key', 'ctrl+equal', 'ctrl+plus', 'ctrl+minus', 'ctrl+equal']);
+    await expect.poll(level).toEqual({ zoom: '1.25', ratio: 1 });
+    await menuEntry(page, 'View', 'Actual Size');
+    await expect.poll(level).toEqual({ zoom: '1', ratio: 1 });
+    await menuEntry(page, 'View', 'Zoom In');
+    await expect.poll(level).toEqual({ zoom: '1.1', ratio: 1 });
+    desktop.x('xdotool', ['mousemove', '--window', windowId, '400', '400', 'keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl']);
+    await expect.poll(level).toEqual({ zoom: '1.25', ratio: 1 });
+    desktop.x('xdotool', ['key', 'ctrl+0']);
+    await expect.poll(level).toEqual({ zoom: '1', ratio: 1 });
+  });
+
+  it('a second launch quits at once and brings the minimised window back, focused', async ({ app }) => {
+    const { desktop, windowId } = app;
+    await until('maximised', () => windowState(desktop, windowId).includes('_NET_WM_STATE_MAXIMIZED_VERT'));
     desktop.x('xdotool', ['windowminimize', windowId]);
     await until('minimised', () => windowState(desktop, windowId).includes('_NET_WM_STATE_HIDDEN'));
-    const second = spawnSync(process.execPath, [MAIN], { env: appEnv(), encoding: 'utf8', timeout: 15_000 });
+    const second = spawnSync(process.execPath, [MAIN], { env: app.env, encoding: 'utf8', timeout: 15_000 });
     expect(second.status).toBe(0);
     await until('restored', () => !windowState(desktop, windowId).includes('_NET_WM_STATE_HIDDEN'));
     await until('maximised again', () => windowState(desktop, windowId).includes('_NET_WM_STATE_MAXIMIZED_VERT'));
@@ -141,25 +166,44 @@ describe('the app window', () => {
     expect(windows.filter((w) => desktop.x('xdotool', ['getwindowname', w]) !== 'chromium')).toHaveLength(1);
   });
 
-  it('closing the window ends the application', async () => {
-    await cdp.close();
-    desktop.x('xdotool', ['key', '--window', windowId, 'alt+F4']);
-    const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
+  it.for([
+    ['closing the window (Alt+F4)', 'alt+F4'],
+    ['File > Quit by its shortcut (Ctrl+Q)', 'ctrl+q'],
+  ])('%s ends the application', async ([, keys], { app }) => {
+    const { desktop, page, windowId } = app;
+    await page.waitForFunction(() => document.title === 'Inicio');
+    await app.cdp.close();
+    await until('focus', () => activeWindow(desktop) === windowId);
+    desktop.x('xdotool', ['key', keys]);
+    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
     expect(code).toBe(0);
-    expect(fs.existsSync(path.join(dir, 'appdata', 'instance.sock'))).toBe(false);
+    expect(app.browserRuns()).toBe(false);
+    expect(fs.existsSync(path.join(app.appData, 'instance.sock'))).toBe(false);
   });
 
-  it('asked to stop, it ends its browser and releases the single-instance lock', async () => {
-    const profile = path.join(dir, 'appdata', 'browser');
-    const browserRuns = () => spawnSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`]).status === 0;
-    await until('the first browser to end', () => !browserRuns());
-    const again = spawn(process.execPath, [MAIN], { env: appEnv(), stdio: 'ignore' });
+  it('asked to stop, it ends its browser and releases the single-instance lock; the next start keeps the port', async ({ app }) => {
+    const port = fs.readFileSync(path.join(app.appData, 'port'), 'utf8').trim();
+    await app.cdp.close();
+    app.app.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    // The application ended only once its browser had.
+    expect(app.browserRuns()).toBe(false);
+    expect(fs.existsSync(path.join(app.appData, 'instance.sock'))).toBe(false);
+
+    const again = spawn(process.execPath, [MAIN], { env: appEnv(app.desktop, app.dir), stdio: 'ignore' });
     const ended = new Promise((resolve) => again.once('exit', (c) => resolve(c)));
-    await until('the browser of the new launch', () => browserRuns());
+    await until('the browser of the new launch', () => app.browserRuns());
+    // The new launch's server answers on the kept port (and refuses what has no cookie).
+    const ask = () =>
+      new Promise<number | null>((resolve) =>
+        http.get(`http://127.0.0.1:${port}/index`, (res) => resolve(res.statusCode ?? null)).on('error', () => resolve(null)),
+      );
+    let status = await ask();
+    for (let i = 0; status === null && i < 100; i++) status = await new Promise((r) => setTimeout(r, 100)).then(ask);
+    expect(status).toBe(403);
     again.kill('SIGTERM');
     expect(await ended).toBe(0);
-    expect(fs.existsSync(path.join(dir, 'appdata', 'instance.sock'))).toBe(false);
-    // The application ended only once its browser had.
-    await until('no browser left', () => !browserRuns(), 5000);
+    expect(app.browserRuns()).toBe(false);
+    expect(fs.existsSync(path.join(app.appData, 'instance.sock'))).toBe(false);
   });
 });

@@ -45,6 +45,8 @@ export interface ApiOperations {
   'app.mark': { req: { mark: 'intro-first-frame' }; res: Record<string, never> };
   'app.settings': { req: Record<string, never>; res: PublicSettings };
   'packs.present': { req: { codes: string[] }; res: { present: Record<string, boolean> } };
+  // Web services: the main process sends the call and answers how it went.
+  'webService.request': { req: ServiceCall; res: ServiceOutcome };
 }
 
 export type OperationName = keyof ApiOperations;
@@ -65,6 +67,24 @@ export const API_PREFIX = '/api/';
 /** The window's socket for API calls; plain POSTs to API_PREFIX + name do the same, slower. */
 export const CHANNEL_PATH = '/api/channel';
 
+/**
+ * The largest message the channel takes, in bytes of its JSON text. A page sends
+ * a larger call as a plain POST instead; the socket is closed on anything larger.
+ */
+export const MAX_CHANNEL_MESSAGE = 1024 * 1024;
+
+/** The largest body of a plain POST call, in bytes; a larger one is answered 413 with REQUEST_TOO_LARGE. */
+export const MAX_REQUEST_BODY = 32 * 1024 * 1024;
+export const REQUEST_TOO_LARGE = `Los datos enviados a la aplicación son demasiado grandes (más de ${MAX_REQUEST_BODY / 1024 / 1024} MB)`;
+
+/**
+ * How deeply a request may nest arrays and objects: the deepest shape of the API
+ * is the rows of a multi-row insert (request, values, row). A channel message
+ * wraps its request in one more level.
+ */
+export const MAX_REQUEST_DEPTH = 4;
+export const REQUEST_TOO_DEEP = 'Petición no válida: demasiados niveles anidados';
+
 /** A call on the channel and its answer. */
 export interface ChannelCall {
   id: number;
@@ -72,3 +92,26 @@ export interface ChannelCall {
   req: unknown;
 }
 export type ChannelReply = { id: number } & Envelope<unknown>;
+
+// ---- Web services -------------------------------------------------------
+
+export type ServiceName = 'user' | 'downloads';
+
+/** A call of a web-service operation: its service, its name and its request fields. */
+export interface ServiceCall {
+  service: ServiceName;
+  operation: string;
+  fields: Record<string, unknown>;
+}
+
+/**
+ * How a call went: a reply (its status and, when the body is JSON, the parsed
+ * body), the silence time-out, any other failure to get a reply, or settings
+ * that do not allow the call (with the text to show).
+ */
+export type ServiceOutcome =
+  | { kind: 'reply'; status: number; json: true; body: unknown }
+  | { kind: 'reply'; status: number; json: false }
+  | { kind: 'timeout' }
+  | { kind: 'connection' }
+  | { kind: 'settings'; message: string };

@@ -29,12 +29,12 @@ export const SCREENS: readonly Screen[] = [
   { name: 'redirect', title: 'Cargando...', area: 'menus', page: 'menus/redirect.html' },
   { name: 'login', title: 'Login', area: 'accounts', page: 'accounts/login.html' },
   { name: 'usuarioNuevo', title: 'Crear usuario', area: 'accounts', page: 'accounts/usuarioNuevo.html' },
-  { name: 'recuperaContrasena', title: PRODUCT_NAME, area: 'accounts', page: PLACEHOLDER_PAGE },
+  { name: 'recuperaContrasena', title: 'Recuperar contraseña', area: 'accounts', page: 'accounts/recuperaContrasena.html' },
   { name: 'paginaLegal', title: 'Aviso legal', area: 'accounts', page: 'accounts/paginaLegal.html' },
   { name: 'menuUnidades', title: 'Menú Unidades', area: 'menus', page: 'menus/menuUnidades.html' },
   { name: 'menuPrincipal', title: 'Menú Principal', area: 'menus', page: 'menus/menuPrincipal.html' },
   { name: 'ayuda', title: 'Ayuda', area: 'menus', page: 'menus/ayuda.html' },
-  { name: 'usuarioPerfil', title: PRODUCT_NAME, area: 'accounts', page: PLACEHOLDER_PAGE },
+  { name: 'usuarioPerfil', title: 'Perfil', area: 'accounts', page: 'accounts/usuarioPerfil.html' },
   // The lesson screens of the lesson player: one page plays the activity the screen names.
   ...ACTIVITIES.filter((a) => a.object !== 'Pronunciation').map(
     (a): Screen => ({ name: a.screen, title: a.title, area: 'lessons', page: 'lessons/lesson.html' }),
@@ -42,17 +42,19 @@ export const SCREENS: readonly Screen[] = [
   // The word-ordering activity's inner frame.
   { name: WORD_FRAME_SCREEN, title: 'Lecciones: Creating Sentences', area: 'lessons', page: 'lessons/wordFrame.html' },
   // Screens of the lessons, reviews and evaluations.
+  { name: 'leccionesVocabularyOfUnit', title: 'Lecciones Vocabulary of Unit', area: 'lessons', page: 'lessons/vocabularyOfUnit.html' },
+  { name: 'leccionesVideo', title: 'Lecciones Video', area: 'lessons', page: 'lessons/videoLesson.html' },
   ...[
-    'leccionesVocabularyOfUnit',
     'leccionesPronunciation',
     'leccionesReview',
     'leccionesEvalUnidad',
     'leccionesEvalModulo',
-    'leccionesVideo',
   ].map((name): Screen => ({ name, title: PRODUCT_NAME, area: 'lessons', page: PLACEHOLDER_PAGE })),
-  { name: 'progresoSeguimiento', title: PRODUCT_NAME, area: 'progress', page: PLACEHOLDER_PAGE },
-  { name: 'sincronizarValidaCorreo', title: PRODUCT_NAME, area: 'sync', page: PLACEHOLDER_PAGE },
-  { name: 'constanciaAviso', title: PRODUCT_NAME, area: 'certificate', page: PLACEHOLDER_PAGE },
+  { name: 'progresoSeguimiento', title: 'Progreso', area: 'progress', page: 'progress/progresoSeguimiento.html' },
+  { name: 'sincronizarValidaCorreo', title: 'Sincronización', area: 'sync', page: 'sync/sincronizarValidaCorreo.html' },
+  { name: 'sincronizarProceso', title: 'Sincronizar proceso', area: 'sync', page: 'sync/sincronizarProceso.html' },
+  { name: 'constanciaAviso', title: 'Constancia', area: 'certificate', page: 'certificate/constanciaAviso.html' },
+  { name: 'constanciaDatos', title: 'Constancia datos', area: 'certificate', page: 'certificate/constanciaDatos.html' },
   { name: 'gestorDescargas', title: PRODUCT_NAME, area: 'downloads', page: PLACEHOLDER_PAGE },
 ];
 

@@ -48,7 +48,8 @@ export function sessionProblem(stored: string | null): string | null {
   if (keys.length !== wanted.length || keys.some((k, i) => k !== wanted[i])) return SESSION_MESSAGES.keys;
   for (const k of keys) {
     const v = (record as Record<string, unknown>)[k];
-    if (v === '' || v === 'undefined') return SESSION_MESSAGES.empty;
+    // A missing value fails; any text, "undefined" included, is a value (a learner may be named so).
+    if (v === undefined || v === null || v === '') return SESSION_MESSAGES.empty;
   }
   return null;
 }

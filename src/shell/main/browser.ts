@@ -3,10 +3,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, CDPSession, ConnectionTransport, Page } from 'puppeteer-core';
 import type { EditCommand, WindowCommand } from '../common/api.js';
+import { askWhereToSave } from './capabilities/downloads.js';
+import { DevToolsConnection } from './devtools.js';
 
 const PATH_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
@@ -59,15 +60,21 @@ export function findBrowser(setting: string, env: NodeJS.ProcessEnv = process.en
 
 export interface WindowOptions {
   executablePath: string;
-  url: string;
   userDataDir: string;
   remoteDebuggingPort: number | null;
 }
 
+/**
+ * What the window shows until the main process navigates it: a blank page with the
+ * product's name. The browser starts on it so that no address of the app (and no
+ * secret) is ever on its command line, which every local user can read.
+ */
+export const NEUTRAL_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>Zumiro Inglés</title>')}`;
+
 /** The browser's command line for the app window. */
 export function browserArgs(o: WindowOptions): string[] {
   const args = [
-    `--app=${o.url}`,
+    `--app=${NEUTRAL_PAGE}`,
     `--user-data-dir=${o.userDataDir}`,
     '--window-size=1024,800',
     '--start-maximized',
@@ -83,7 +90,7 @@ export function browserArgs(o: WindowOptions): string[] {
     '--password-store=basic',
     '--remote-debugging-pipe',
   ];
-  if (o.remoteDebuggingPort) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`);
+  if (o.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${o.remoteDebuggingPort}`);
   // Chromium refuses to start as root with its sandbox on; only then is it turned off.
   // (--test-type keeps the browser from covering the screen with a warning about it.)
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
@@ -101,47 +108,6 @@ const EDITOR_COMMANDS: Record<EditCommand, string> = {
   delete: 'delete',
   selectAll: 'selectAll',
 };
-
-/** The DevTools protocol over the browser's pipe: JSON messages, each ended by a NUL byte. */
-class PipeTransport implements ConnectionTransport {
-  onmessage?: (message: string) => void;
-  onclose?: () => void;
-  private pending: Buffer[] = [];
-  private closed = false;
-
-  constructor(
-    private readonly out: Writable,
-    input: Readable,
-  ) {
-    input.on('data', (chunk: Buffer) => this.receive(chunk));
-    input.on('close', () => this.close());
-    out.on('error', () => this.close());
-  }
-
-  private receive(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.pending.push(chunk.subarray(start, end));
-      const message = Buffer.concat(this.pending).toString('utf8');
-      this.pending = [];
-      start = end + 1;
-      this.onmessage?.(message);
-    }
-    if (start < chunk.length) this.pending.push(chunk.subarray(start));
-  }
-
-  send(message: string): void {
-    if (this.closed) return;
-    this.out.write(message);
-    this.out.write('\0');
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.onclose?.();
-  }
-}
 
 /** How long a browser asked to end may take before it is killed. */
 const STOP_GRACE_MS = 5000;
@@ -165,29 +131,39 @@ export function keepPasswordsOutOfProfile(userDataDir: string): void {
   section('profile').password_manager_enabled = false;
   section('autofill').profile_enabled = false;
   section('autofill').credit_card_enabled = false;
+  askWhereToSave(prefs);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
-interface Driver {
-  browser: Browser;
-  page: Page;
-  cdp: CDPSession;
-  windowId: number;
+/** A cookie the window gets for one origin before it is sent there. */
+export interface WindowCookie {
+  name: string;
+  value: string;
+  /** The origin it belongs to, e.g. http://127.0.0.1:4312 */
+  origin: string;
+}
+
+interface PageSession {
+  targetId: string;
+  sessionId: string;
 }
 
 export class AppWindow {
-  private driver: Promise<Driver> | null = null;
+  private windowReady: Promise<number> | null = null;
 
   private constructor(
-    private readonly child: ChildProcess,
+    private readonly devtools: DevToolsConnection,
+    private readonly page: Promise<PageSession>,
     /** Ends the browser; the application ends when it has. */
-    private readonly stop: () => void,
+    readonly stop: () => void,
   ) {}
 
   /**
-   * Starts the browser, maximised, on the address. The DevTools driver is attached
-   * later (`attach`), so that loading it does not hold up the first screen.
+   * Starts the browser, maximised, on the neutral page, and attaches to that page
+   * over the DevTools pipe. `onClosed` is called once the browser process has
+   * ended: until then its profile is in use, and a new launch must not start
+   * another browser on it.
    */
   static open(o: WindowOptions, onClosed: () => void): AppWindow {
     fs.mkdirSync(o.userDataDir, { recursive: true });
@@ -196,8 +172,6 @@ export class AppWindow {
     const child = spawn(o.executablePath, browserArgs(o), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });
-    // The application ends only once the browser has: until then its profile is
-    // still in use, and a new launch must not start another browser on it.
     let closed = false;
     const finish = () => {
       if (closed) return;
@@ -207,57 +181,106 @@ export class AppWindow {
     child.once('exit', finish);
     child.once('error', finish);
     const stop = () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
       // A browser that does not end on its own is ended.
       setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS).unref();
     };
-    // Asked to stop (the session ends, a kill): the window goes, and the
-    // application ends as when it is closed, releasing what it holds.
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
-    process.once('exit', () => child.kill('SIGTERM'));
-    return new AppWindow(child, stop);
-  }
-
-  /** Attaches the DevTools driver (the first call loads it) and gives the window the focus. */
-  attach(): Promise<Driver> {
-    this.driver ??= this.connect();
-    return this.driver;
-  }
-
-  private async connect(): Promise<Driver> {
-    const { default: puppeteer } = await import('puppeteer-core');
-    const browser = await puppeteer.connect({
-      transport: new PipeTransport(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable),
-      defaultViewport: null,
-      protocolTimeout: 0,
-    });
-    browser.once('disconnected', this.stop);
-    const target = await browser.waitForTarget((t) => t.type() === 'page');
-    const page = (await target.page())!;
+    const devtools = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    // Without its pipe the window cannot be driven: it is ended like a closed one.
+    devtools.onClose(stop);
+    const page = attachToPage(devtools);
     // The window is the app: when its page goes, the browser and the application go too.
-    page.once('close', () => {
-      void browser.close().catch(() => undefined).finally(this.stop);
-    });
-    // Asked from the page's own session, the browser answers with the window that holds the page.
-    const cdp = await page.createCDPSession();
-    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
-    // The browser was asked to start maximised; not every window manager does so.
-    if (bounds.windowState === 'normal') {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    void page.then(
+      ({ targetId, sessionId }) => {
+        const gone = () => void devtools.send('Browser.close').catch(() => undefined).finally(stop);
+        devtools.on('Target.targetDestroyed', (p) => p.targetId === targetId && gone());
+        devtools.on('Target.detachedFromTarget', (p) => p.sessionId === sessionId && gone());
+      },
+      () => stop(),
+    );
+    return new AppWindow(devtools, page, stop);
+  }
+
+  /** Whether the DevTools pipe has closed (the browser ends or has ended). */
+  get closed(): boolean {
+    return this.devtools.isClosed;
+  }
+
+  /**
+   * Shows an address in the window. A cookie given is set first, straight in the
+   * browser's cookie store, so that the address's first request already carries it.
+   */
+  async show(url: string, cookie?: WindowCookie): Promise<void> {
+    if (cookie) {
+      await this.devtools.send('Storage.setCookies', {
+        cookies: [
+          {
+            name: cookie.name,
+            value: cookie.value,
+            url: cookie.origin,
+            path: '/',
+            httpOnly: true,
+            secure: false,
+            sameSite: 'Strict',
+          },
+        ],
+      });
     }
-    await page.bringToFront();
-    return { browser, page, cdp, windowId };
+    const { sessionId } = await this.page;
+    const r = await this.devtools.send('Page.navigate', { url }, sessionId);
+    if (typeof r.errorText === 'string' && r.errorText) throw new Error(`${url}: ${r.errorText}`);
+  }
+
+  /**
+   * Resolves at the next first contentful paint of the window's page, as the
+   * browser itself reports it (start-up timing only: it switches on the page's
+   * lifecycle events).
+   */
+  async nextFirstContentfulPaint(): Promise<void> {
+    const { targetId, sessionId } = await this.page;
+    const painted = this.devtools.waitFor(
+      'Page.lifecycleEvent',
+      (p, from) => from === sessionId && p.frameId === targetId && p.name === 'firstContentfulPaint',
+    );
+    // Both awaited together, so that a closed pipe rejects one of them without leaving the other unheard.
+    await Promise.all([
+      painted,
+      this.devtools
+        .send('Page.enable', {}, sessionId)
+        .then(() => this.devtools.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId)),
+    ]);
+  }
+
+  /** Maximises the window when the window manager did not, and gives it the focus (once). */
+  settle(): Promise<number> {
+    this.windowReady ??= (async () => {
+      const { targetId } = await this.page;
+      const { windowId, bounds } = await this.devtools.send('Browser.getWindowForTarget', { targetId });
+      // The browser was asked to start maximised; not every window manager does so.
+      if (bounds.windowState === 'normal') {
+        await this.devtools.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      }
+      await this.focus();
+      return windowId as number;
+    })();
+    return this.windowReady;
+  }
+
+  private async focus(): Promise<void> {
+    const { sessionId } = await this.page;
+    await this.devtools.send('Page.bringToFront', {}, sessionId);
   }
 
   private async state(): Promise<WindowState> {
-    const d = await this.attach();
-    const { bounds } = await d.cdp.send('Browser.getWindowBounds', { windowId: d.windowId });
+    const windowId = await this.settle();
+    const { bounds } = await this.devtools.send('Browser.getWindowBounds', { windowId });
     return (bounds.windowState ?? 'normal') as WindowState;
   }
 
   private async setState(windowState: WindowState): Promise<void> {
-    const d = await this.attach();
-    await d.cdp.send('Browser.setWindowBounds', { windowId: d.windowId, bounds: { windowState } });
+    const windowId = await this.settle();
+    await this.devtools.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
   /** A second launch: bring the window back (restored when minimised) and give it the focus. */
@@ -267,15 +290,15 @@ export class AppWindow {
       await this.setState('normal');
       await this.setState('maximized');
     }
-    await (await this.attach()).page.bringToFront();
+    await this.focus();
   }
 
   async command(c: WindowCommand): Promise<void> {
-    const d = await this.attach();
     switch (c) {
       case 'quit':
       case 'close':
-        await d.browser.close();
+        await this.devtools.send('Browser.close').catch(() => undefined);
+        this.stop();
         return;
       case 'minimize':
         await this.setState('minimized');
@@ -287,9 +310,26 @@ export class AppWindow {
         return;
       }
       default: {
-        await d.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [EDITOR_COMMANDS[c]] });
-        await d.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+        const { sessionId } = await this.page;
+        await this.devtools.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [EDITOR_COMMANDS[c]] }, sessionId);
+        await this.devtools.send('Input.dispatchKeyEvent', { type: 'keyUp' }, sessionId);
       }
     }
   }
+}
+
+/**
+ * Finds the window's page and attaches to it in flatten mode. Only target
+ * discovery is switched on: no domain that reports every request or frame.
+ */
+async function attachToPage(devtools: DevToolsConnection): Promise<PageSession> {
+  // Discovery reports the targets that exist already before it answers.
+  const created = devtools.waitFor('Target.targetCreated', (p) => p.targetInfo?.type === 'page');
+  const [{ targetInfo }] = await Promise.all([
+    created,
+    devtools.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+  ]);
+  const targetId = targetInfo.targetId as string;
+  const { sessionId } = await devtools.send('Target.attachToTarget', { targetId, flatten: true });
+  return { targetId, sessionId: sessionId as string };
 }

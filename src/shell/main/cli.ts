@@ -67,7 +67,8 @@ export function scanCommandLine(args: readonly string[]): Options {
       const m = DEBUG_PORT.exec(arg);
       if (m) {
         const port = Number(m[1]);
-        if (port > 0 && port < 65536) o.remoteDebuggingPort = port;
+        // 0: the browser picks a free port and names it in DevToolsActivePort in its profile.
+        if (port < 65536) o.remoteDebuggingPort = port;
       }
       continue;
     }

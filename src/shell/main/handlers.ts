@@ -13,6 +13,7 @@ import { type DatabaseCapability, RequestError } from './capabilities/database.j
 import { checkExternalUrl, helpUrl, type Opener } from './capabilities/external.js';
 import { checkCodes, type PackStore } from './packs.js';
 import type { Handler } from './server.js';
+import { readWebServiceSettings, WebServiceCapability } from './capabilities/webService.js';
 
 export interface WindowControl {
   command(c: WindowCommand): Promise<void>;
@@ -27,6 +28,8 @@ export interface Capabilities {
   openExternal: Opener;
   /** Start-up marks the screens report (the intro's first frame). */
   onMark?: (mark: string) => void;
+  /** The web-service client; by default one made from the environment's settings at the first call. */
+  webService?: Pick<WebServiceCapability, 'call'>;
 }
 
 function object(req: unknown): Record<string, unknown> {
@@ -47,7 +50,13 @@ function oneOf<T extends string>(list: readonly T[], req: Record<string, unknown
 }
 
 export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
+  let webService = c.webService;
   return {
+    // Web services: the request is checked and sent by the main process.
+    'webService.request': (req) => {
+      webService ??= new WebServiceCapability(readWebServiceSettings());
+      return webService.call(req);
+    },
     'database.open': () => c.database.open(),
     'database.run': (req) => {
       const r = object(req);

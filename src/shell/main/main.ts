@@ -5,21 +5,16 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import repl from 'node:repl';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppWindow, findBrowser } from './browser.js';
-import { catalogue } from './catalogue.js';
-import { DatabaseCapability } from './capabilities/database.js';
-import { systemOpener } from './capabilities/external.js';
 import { chooseAction, helpText, RUNTIME_NAME, scanCommandLine, type Options } from './cli.js';
 import { showErrorMessage } from './errorbox.js';
-import { buildHandlers } from './handlers.js';
-import { PackStore } from './packs.js';
 import { appInfo, runApplicationPackage } from './package.js';
-import { startServer } from './server.js';
-import { readSettings } from './settings.js';
+import { keepPort, keptPort, readSettings } from './settings.js';
 import { requestSingleInstanceLock } from './singleInstance.js';
 
+// Only what the browser's spawn needs is loaded before it: the server, the
+// database capability, the catalogue and the packs are loaded while the browser starts.
 
 /** Loads the -r modules, in order, before anything else. */
 async function loadModules(modules: readonly string[]): Promise<void> {
@@ -33,8 +28,6 @@ async function loadModules(modules: readonly string[]): Promise<void> {
 function trace(line: string): void {
   if (process.env.ZUMIRO_TRACE_STARTUP) process.stdout.write(`${line} ${performance.now().toFixed(1)}\n`);
 }
-
-const ATTACH_AT_LATEST_MS = 1500;
 
 /** Opens the one main window on an address; a second launch hands over to the first and quits. */
 async function openMainWindow(o: Options, address: 'start' | string): Promise<void> {
@@ -51,66 +44,93 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
     );
   }
 
-  const database = new DatabaseCapability({ dbPath: path.join(settings.dataDir, 'ingles.db'), catalogue });
-  let window: AppWindow | null = null;
-  let firstFrame: (() => void) | null = null;
-  const packs = new PackStore({ recursosDir: path.join(settings.dataDir, 'recursos'), extension: settings.packExtension });
-  const server = await startServer({
-    pagesDir: settings.pagesDir,
-    routes: [packs.route()],
-    handlers: buildHandlers({
-      database,
-      packs,
-      settings: settings.public,
-      window: { command: (c) => window?.command(c) ?? Promise.resolve() },
-      openExternal: systemOpener,
-      onMark: (mark) => {
-        trace(mark);
-        if (mark === 'intro-first-frame') firstFrame?.();
-      },
-    }),
-  });
-
+  let release = () => lock.release();
   let ended = false;
   const end = () => {
     if (ended) return;
     ended = true;
-    database.closeAll();
-    lock.release();
-    void server.close();
+    release();
     process.exit(0);
   };
-
-  const url = address === 'start' ? server.issueBootUrl('index') : address;
-  window = AppWindow.open(
-    {
-      executablePath,
-      url,
-      userDataDir: path.join(settings.appDataDir, 'browser'),
-      remoteDebuggingPort: o.remoteDebuggingPort,
-    },
+  // The browser starts on a neutral page while the server comes up; the window is
+  // sent to its screen once the server listens.
+  const window = AppWindow.open(
+    { executablePath, userDataDir: path.join(settings.appDataDir, 'browser'), remoteDebuggingPort: o.remoteDebuggingPort },
     end,
   );
   trace('browser-spawned');
-  // The window driver is attached once the first screen is on show (or a moment
-  // later at the latest): loading it earlier would hold up that screen.
-  // Without the driver the window still works; only the window commands cannot.
-  firstFrame = () =>
-    void window?.attach().catch((err: unknown) => process.stderr.write(`No se pudo controlar la ventana: ${String(err)}\n`));
-  setTimeout(() => firstFrame?.(), ATTACH_AT_LATEST_MS);
+  // Asked to stop (the session ends, a kill): the window goes, and the application
+  // ends as when it is closed, releasing what it holds.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, window.stop);
+  process.once('exit', window.stop);
+
+  const [{ startServer }, { buildHandlers }, { catalogue }, { DatabaseCapability }, { PackStore }, { systemOpener }] =
+    await Promise.all([
+      import('./server.js'),
+      import('./handlers.js'),
+      import('./catalogue.js'),
+      import('./capabilities/database.js'),
+      import('./packs.js'),
+      import('./capabilities/external.js'),
+    ]);
+  const database = new DatabaseCapability({ dbPath: path.join(settings.dataDir, 'ingles.db'), catalogue });
+  const packs = new PackStore({ recursosDir: path.join(settings.dataDir, 'recursos'), extension: settings.packExtension });
+  const server = await startServer({
+    pagesDir: settings.pagesDir,
+    port: keptPort(settings.appDataDir),
+    routes: [...(process.env.ZUMIRO_TRACE_STARTUP ? [traceBundles] : []), packs.route()],
+    handlers: buildHandlers({
+      database,
+      packs,
+      settings: settings.public,
+      window,
+      openExternal: systemOpener,
+      onMark: trace,
+    }),
+  });
+  keepPort(settings.appDataDir, server.port);
+  release = () => {
+    database.closeAll();
+    lock.release();
+    void server.close();
+  };
+  trace('server-listening');
+
+  if (process.env.ZUMIRO_TRACE_STARTUP) {
+    void window.nextFirstContentfulPaint().then(() => trace('first-contentful-paint'), () => undefined);
+  }
+  try {
+    if (address === 'start') {
+      await window.show(`${server.origin}/index`, { ...server.sessionCookie, origin: server.origin });
+    } else {
+      await window.show(address);
+    }
+    trace('window-navigated');
+    await window.settle();
+  } catch (err) {
+    // Without the driver the window still works; only the window commands cannot.
+    if (!ended && !window.closed) process.stderr.write(`No se pudo controlar la ventana: ${String(err)}\n`);
+  }
   // The running instance does nothing of a second launch until its window exists.
-  lock.onSecondLaunch(() => void window?.restoreAndFocus().catch(() => undefined));
+  lock.onSecondLaunch(() => void window.restoreAndFocus().catch(() => undefined));
 }
 
-function startRepl(): void {
+/** With start-up marks on: every built bundle the server is asked for (a warm start asks for none). */
+function traceBundles(_req: unknown, _res: unknown, url: URL): boolean {
+  if (url.pathname.startsWith('/_app/')) trace(`bundle-served ${url.pathname}`);
+  return false;
+}
+
+async function startRepl(): Promise<void> {
   if (process.platform === 'win32') {
     process.stderr.write(`${RUNTIME_NAME} REPL not currently supported on Windows\n`);
     process.exit(1);
   }
+  // Loaded only here: the console costs every other start several milliseconds.
+  const { default: repl } = await import('node:repl');
   const r = repl.start({ prompt: '> ' });
   r.on('exit', () => process.exit(0));
 }
-
 export async function main(argv: readonly string[]): Promise<void> {
   const o = scanCommandLine(argv);
   await loadModules(o.modules);

@@ -7,35 +7,51 @@
 // The archive format is ASAR: a little-endian uint32 4, a uint32 header size,
 // then the header (uint32 payload size, uint32 text length, the JSON text), then
 // the members' bytes, each at the header's offset past the header.
+//
+// A pack comes from outside (a download) and is checked as such: the header's
+// size against the file's before anything is allocated, every member's byte range
+// against the data area, and only the course's media kinds are served, each as an
+// inert download (no script, no sniffing), so that a member can never act as a page.
 
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { RequestError } from './capabilities/database.js';
+import { nestsDeeperThan } from './jsonText.js';
 import type { Route } from './server.js';
-import { contentType, sendBody } from './staticFiles.js';
+import { fileRange, mediaType, sendBody } from './staticFiles.js';
 
 /** Pack codes: "m" + module + kind, or `evalmod`. Nothing else names a pack file. */
 const PACK_CODE = /^[a-z][a-z0-9]{0,39}$/;
 export const PACKS_PREFIX = '/recursos/';
+/** The largest header a pack may have; the course's largest is well under a megabyte. */
+export const MAX_PACK_HEADER = 16 * 1024 * 1024;
+/** Folders nest two levels of the header's JSON each; this allows some thirty folders deep. */
+const MAX_HEADER_DEPTH = 64;
 
-interface MemberEntry {
-  size: number;
-  offset: string;
-  unpacked?: boolean;
-}
+const MEMBER_HEADERS = {
+  'Content-Security-Policy': "sandbox; default-src 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Cache-Control': 'no-cache',
+};
+
+/** A folder of the header; its entries are checked as they are used (a member has `size` and `offset`). */
 interface DirEntry {
-  files: Record<string, MemberEntry | DirEntry>;
+  files: Record<string, unknown>;
 }
 
 interface PackIndex {
-  mtimeMs: number;
+  /** The file's identity when it was read: a pack replaced or reinstalled is read again. */
+  key: string;
   size: number;
   dataStart: number;
   root: DirEntry;
 }
 
 export class PackError extends Error {}
+
+const fileKey = (stat: fs.Stats) => `${stat.ino}:${stat.mtimeMs}:${stat.size}`;
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Reads and checks an archive's header. */
 export function readPackIndex(file: string): PackIndex {
@@ -46,15 +62,30 @@ export function readPackIndex(file: string): PackIndex {
     if (fs.readSync(fd, head, 0, 16, 0) !== 16 || head.readUInt32LE(0) !== 4) throw new PackError('no es un paquete');
     const headerSize = head.readUInt32LE(4);
     const textLength = head.readUInt32LE(12);
-    if (headerSize > stat.size - 8 || textLength > headerSize - 8) throw new PackError('cabecera dañada');
+    // Sizes are checked against the file and a cap before anything is allocated.
+    if (headerSize < 8 || headerSize > MAX_PACK_HEADER || 8 + headerSize > stat.size || textLength > headerSize - 8) {
+      throw new PackError('cabecera dañada');
+    }
     const text = Buffer.alloc(textLength);
-    fs.readSync(fd, text, 0, textLength, 16);
-    const root = JSON.parse(text.toString('utf8')) as DirEntry;
-    if (typeof root !== 'object' || root === null || typeof root.files !== 'object') throw new PackError('cabecera dañada');
-    return { mtimeMs: stat.mtimeMs, size: stat.size, dataStart: 8 + headerSize, root };
+    if (fs.readSync(fd, text, 0, textLength, 16) !== textLength) throw new PackError('cabecera dañada');
+    const json = text.toString('utf8');
+    if (nestsDeeperThan(json, MAX_HEADER_DEPTH)) throw new PackError('cabecera dañada');
+    const root = JSON.parse(json) as unknown;
+    if (!isObject(root) || !isObject(root.files)) throw new PackError('cabecera dañada');
+    return { key: fileKey(stat), size: stat.size, dataStart: 8 + headerSize, root: root as unknown as DirEntry };
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Where a member entry's bytes lie in the file, or null when they do not lie wholly inside its data area. */
+function memberRange(idx: PackIndex, entry: unknown): { start: number; size: number } | null {
+  if (!isObject(entry) || 'files' in entry || 'link' in entry || entry.unpacked !== undefined) return null;
+  const { offset, size } = entry;
+  if (typeof offset !== 'string' || !/^\d{1,15}$/.test(offset)) return null;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
+  const start = idx.dataStart + Number(offset);
+  return start >= idx.dataStart && start + size <= idx.size ? { start, size } : null;
 }
 
 export interface PackStoreOptions {
@@ -65,6 +96,8 @@ export interface PackStoreOptions {
 
 export class PackStore {
   private readonly indexes = new Map<string, PackIndex>();
+  /** Packs whose header could not be read, by file and identity, so that each is tried once until it changes. */
+  private readonly broken = new Map<string, string>();
 
   constructor(private readonly o: PackStoreOptions) {}
 
@@ -84,15 +117,28 @@ export class PackStore {
     }
   }
 
-  private index(file: string): PackIndex {
-    const stat = fs.statSync(file);
-    let idx = this.indexes.get(file);
-    // A pack replaced or reinstalled gets its header read again.
-    if (!idx || idx.mtimeMs !== stat.mtimeMs || idx.size !== stat.size) {
-      idx = readPackIndex(file);
-      this.indexes.set(file, idx);
+  /** The checked header of a pack file, or null when it has none that can be read. */
+  private index(file: string): PackIndex | null {
+    let key: string;
+    try {
+      key = fileKey(fs.statSync(file));
+    } catch {
+      return null;
     }
-    return idx;
+    const known = this.indexes.get(file);
+    // A pack replaced or reinstalled gets its header read again.
+    if (known?.key === key) return known;
+    if (this.broken.get(file) === key) return null;
+    this.indexes.delete(file);
+    try {
+      const idx = readPackIndex(file);
+      this.indexes.set(file, idx);
+      this.broken.delete(file);
+      return idx;
+    } catch {
+      this.broken.set(file, key);
+      return null;
+    }
   }
 
   /** Where a member's bytes lie in its pack file, or null when the pack or the member is absent. */
@@ -101,22 +147,15 @@ export class PackStore {
     if (!file || !this.present(code)) return null;
     const segments = member.split('/');
     if (segments.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return null;
-    let idx: PackIndex;
-    try {
-      idx = this.index(file);
-    } catch {
-      return null;
-    }
-    let node: MemberEntry | DirEntry | undefined = idx.root;
+    const idx = this.index(file);
+    if (!idx) return null;
+    let node: unknown = idx.root;
     for (const seg of segments) {
-      if (!node || !('files' in node) || !Object.prototype.hasOwnProperty.call(node.files, seg)) return null;
+      if (!isObject(node) || !isObject(node.files) || !Object.prototype.hasOwnProperty.call(node.files, seg)) return null;
       node = node.files[seg];
     }
-    if (!node || 'files' in node || node.unpacked) return null;
-    const start = idx.dataStart + Number(node.offset);
-    const size = Number(node.size);
-    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(size) || size < 0 || start + size > idx.size) return null;
-    return { file, start, size };
+    const range = memberRange(idx, node);
+    return range && { file, ...range };
   }
 
   /** The route that answers /recursos/<code>/<member> with the member's bytes (ranges honoured), 404 otherwise. */
@@ -126,35 +165,28 @@ export class PackStore {
       const rest = url.pathname.slice(PACKS_PREFIX.length);
       const slash = rest.indexOf('/');
       let found: ReturnType<PackStore['locate']> = null;
-      let member = '';
+      let type: string | undefined;
       if (slash > 0) {
         try {
-          member = rest
+          const member = rest
             .slice(slash + 1)
             .split('/')
             .map((s) => decodeURIComponent(s))
             .join('/');
-          found = this.locate(decodeURIComponent(rest.slice(0, slash)), member);
+          // Only the course's media kinds are served; any other member is as good as absent.
+          type = mediaType(member);
+          found = type ? this.locate(decodeURIComponent(rest.slice(0, slash)), member) : null;
         } catch {
           found = null;
         }
       }
-      if (!found) {
+      if (!found || !type) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
         res.end('No se encontró el recurso');
         return true;
       }
       const { file, start, size } = found;
-      sendBody(
-        req,
-        res,
-        {
-          size,
-          type: contentType(member),
-          stream: (from, to) => fs.createReadStream(file, { start: start + from, end: start + to }),
-        },
-        { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
-      );
+      sendBody(req, res, { size, type, stream: (from, to) => fileRange(file, start + from, start + to) }, MEMBER_HEADERS);
       return true;
     };
   }

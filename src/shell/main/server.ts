@@ -11,30 +11,48 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
-import { API_PREFIX, CHANNEL_PATH, type Envelope } from '../common/api.js';
+import {
+  API_PREFIX,
+  CHANNEL_PATH,
+  type Envelope,
+  MAX_CHANNEL_MESSAGE,
+  MAX_REQUEST_BODY,
+  MAX_REQUEST_DEPTH,
+  REQUEST_TOO_DEEP,
+  REQUEST_TOO_LARGE,
+} from '../common/api.js';
 import { findScreen, NOT_FOUND_PAGE } from '../common/screens.js';
 import { engineErrorText, RequestError } from './capabilities/database.js';
+import { parseShallowJson } from './jsonText.js';
 import { fileBody, resolveInside, sendBody } from './staticFiles.js';
 
 export const COOKIE_NAME = 'zumiro_session';
 const BOOT_PATH = '/__boot';
-const MAX_BODY = 8 * 1024 * 1024;
+/** A body this much past the limit is not read to its end: the connection is cut. */
+const MAX_DISCARDED_BODY = 8 * MAX_REQUEST_BODY;
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
+/**
+ * The screens' content policy. Scripts come only from the built bundles under
+ * /_app/, never from another path of this server (resource-pack members included).
+ */
+export function contentSecurityPolicy(origin: string): string {
+  return [
+    "default-src 'self'",
+    `script-src ${origin}/_app/`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
 
 /** One operation of the API: takes the parsed JSON request, returns the reply. */
 export type Handler = (request: unknown) => unknown;
@@ -92,13 +110,29 @@ function plain(res: http.ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-function json(res: http.ServerResponse, status: number, body: Envelope<unknown>): void {
+function json(res: http.ServerResponse, status: number, body: Envelope<unknown>, headers: Record<string, string> = {}): void {
+  if (res.headersSent || res.destroyed) return;
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
     ...SECURITY_HEADERS,
+    ...headers,
   });
   res.end(JSON.stringify(body));
+}
+
+/** Keeps a peer's reset of a raw socket from being an uncaught error: it only ends that socket. */
+function guard(socket: Duplex): void {
+  socket.on('error', () => socket.destroy());
+}
+
+/** Parses a request's text, or says why it cannot be a request. */
+function parseRequest(text: string, depth: number): { request: unknown } | { error: string } {
+  try {
+    return { request: parseShallowJson(text, depth, REQUEST_TOO_DEEP) };
+  } catch (err) {
+    return { error: err instanceof RequestError ? err.message : 'JSON mal formado' };
+  }
 }
 
 export async function startServer(options: ServerOptions): Promise<BridgeServer> {
@@ -149,7 +183,7 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
       return true;
     }
     sendBody(req, res, body, {
-      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      'Content-Security-Policy': contentSecurityPolicy(origin),
       'Cache-Control': 'no-store',
       ...SECURITY_HEADERS,
     });
@@ -193,27 +227,29 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
       json(res, 415, { ok: false, error: 'Se esperaba JSON' });
       return;
     }
+    // A request cut off midway ends its own exchange and nothing else.
+    req.on('error', () => res.destroy());
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        json(res, 413, { ok: false, error: 'Petición demasiado grande' });
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
+      // A body past the limit is read to its end and dropped, so that the page gets
+      // the answer; one far past it is cut off.
+      if (size > MAX_DISCARDED_BODY) req.destroy();
+      else if (size > MAX_REQUEST_BODY) chunks.length = 0;
+      else chunks.push(c);
     });
     req.on('end', () => {
-      if (res.headersSent) return;
-      let request: unknown;
-      try {
-        request = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
-      } catch {
-        json(res, 400, { ok: false, error: 'JSON mal formado' });
+      if (size > MAX_REQUEST_BODY) {
+        json(res, 413, { ok: false, error: REQUEST_TOO_LARGE }, { Connection: 'close' });
         return;
       }
-      void dispatch(op, request).then((envelope) => json(res, 200, envelope));
+      const parsed = parseRequest(Buffer.concat(chunks).toString('utf8') || '{}', MAX_REQUEST_DEPTH);
+      if ('error' in parsed) {
+        json(res, 400, { ok: false, error: parsed.error });
+        return;
+      }
+      void dispatch(op, parsed.request).then((envelope) => json(res, 200, envelope));
     });
   }
 
@@ -223,23 +259,33 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
   let channel: Promise<WebSocketServer> | null = null;
   function openChannel(): Promise<WebSocketServer> {
     channel ??= import('ws').then(({ WebSocketServer: Server }) => {
-      const wss = new Server({ noServer: true, maxPayload: MAX_BODY });
+      const wss = new Server({ noServer: true, maxPayload: MAX_CHANNEL_MESSAGE });
       wss.on('connection', (ws) => {
+        const reply = (id: number, envelope: Envelope<unknown>) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...envelope }));
+        };
+        // A message past the size limit, a text frame that is not UTF-8 or a reset
+        // connection: the socket library closes the socket (1009, 1007) and the page
+        // opens another; nothing else is affected.
+        ws.on('error', () => undefined);
         ws.on('message', (data, isBinary) => {
-          let message: { id?: unknown; op?: unknown; req?: unknown };
-          try {
-            message = isBinary ? {} : (JSON.parse(data.toString()) as typeof message);
-          } catch {
-            message = {};
+          const text = isBinary ? '' : data.toString();
+          const parsed = parseRequest(text, MAX_REQUEST_DEPTH + 1);
+          if ('error' in parsed && parsed.error === REQUEST_TOO_DEEP) {
+            // The page's calls begin with their id; a call too deep to parse is still answered.
+            const id = /^\{"id":(\d{1,15}),/.exec(text)?.[1];
+            if (id !== undefined) {
+              reply(Number(id), { ok: false, error: REQUEST_TOO_DEEP });
+              return;
+            }
           }
-          const { id, op, req } = message;
+          const message = ('request' in parsed ? parsed.request : {}) as { id?: unknown; op?: unknown; req?: unknown } | null;
+          const { id, op, req } = message ?? {};
           if (typeof id !== 'number' || typeof op !== 'string') {
             ws.close(1003, 'Mensaje no válido');
             return;
           }
-          void dispatch(op, req).then((envelope) => {
-            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...envelope }));
-          });
+          void dispatch(op, req).then((envelope) => reply(id, envelope));
         });
       });
       return wss;
@@ -286,20 +332,34 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
     const page = path.join(options.pagesDir, NOT_FOUND_PAGE);
     res.writeHead(404, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+      'Content-Security-Policy': contentSecurityPolicy(origin),
       ...SECURITY_HEADERS,
     });
     res.end(fs.existsSync(page) ? fs.readFileSync(page) : '<!doctype html><title>No encontrado</title>');
   }
 
   server.on('upgrade', (req, socket, head) => {
+    guard(socket);
     const pathname = (req.url ?? '').split('?')[0];
     // A browser always names its origin when it opens a socket; it has to be this server's.
     if (pathname !== CHANNEL_PATH || req.headers.origin !== origin || !authorised(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    void openChannel().then((wss) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)));
+    void openChannel().then(
+      (wss) => {
+        // The peer may have gone while the socket library loaded.
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      },
+      () => socket.destroy(),
+    );
+  });
+
+  // A request that is no HTTP, or a connection reset while one is read.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) socket.destroy();
+    else socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
 
   const listen = (port: number) =>

@@ -1,6 +1,7 @@
 // Settings of the application. There is no configuration file: every setting is
 // an environment variable prefixed ZUMIRO_, read once at start-up.
 
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,3 +76,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     public: publicSettings(env),
   };
 }
+
+/**
+ * The loopback port the window's origin uses, chosen once and kept in the per-user
+ * folder: a stable origin lets the browser reuse its cache of the screens' bundles
+ * from one start to the next.
+ */
+export function keptPort(appDataDir: string): number | undefined {
+  try {
+    const port = Number(fs.readFileSync(path.join(appDataDir, PORT_FILE), 'utf8').trim());
+    return Number.isInteger(port) && port > 1023 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps the port for the next start (when it was taken, the server's new one replaces it). */
+export function keepPort(appDataDir: string, port: number): void {
+  if (keptPort(appDataDir) === port) return;
+  try {
+    fs.writeFileSync(path.join(appDataDir, PORT_FILE), `${port}\n`, { mode: 0o600 });
+  } catch {
+    /* the next start picks another port */
+  }
+}
+
+const PORT_FILE = 'port';

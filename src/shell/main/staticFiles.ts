@@ -4,35 +4,55 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
+
+/** Bytes read from disk at a time: large reads keep a full read of a video near a plain file server's speed. */
+export const READ_CHUNK = 1024 * 1024;
+
+/** The media kinds the course uses, the only ones that resource packs serve. */
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.vtt': 'text/vtt; charset=utf-8',
+};
 
 const TYPES: Record<string, string> = {
+  ...MEDIA_TYPES,
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
-  '.webp': 'image/webp',
   '.ico': 'image/x-icon',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.vtt': 'text/vtt; charset=utf-8',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
   '.pdf': 'application/pdf',
 };
 
+const typeIn = (table: Record<string, string>, name: string): string | undefined => {
+  const ext = path.extname(name).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(table, ext) ? table[ext] : undefined;
+};
+
 export function contentType(name: string): string {
-  return TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+  return typeIn(TYPES, name) ?? 'application/octet-stream';
+}
+
+/** The content type of a file of one of the course's media kinds, or undefined for any other file. */
+export function mediaType(name: string): string | undefined {
+  return typeIn(MEDIA_TYPES, name);
 }
 
 /**
@@ -97,6 +117,11 @@ export interface BodySource {
   stream(start: number, end: number): NodeJS.ReadableStream;
 }
 
+/** A stream of bytes start..end (inclusive) of a file, read in large chunks. */
+export function fileRange(file: string, start: number, end: number): fs.ReadStream {
+  return fs.createReadStream(file, { start, end, highWaterMark: READ_CHUNK });
+}
+
 /** Answers a GET or HEAD for a body, with 206 for a byte range and 416 for an unsatisfiable one. */
 export function sendBody(
   req: http.IncomingMessage,
@@ -123,9 +148,17 @@ export function sendBody(
     res.end();
     return;
   }
-  const stream = body.stream(start, end);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  // A file that vanished or failed, or a window that left midway, ends this answer
+  // only: the connection is cut, the file closed, and nothing is thrown.
+  res.on('error', () => undefined);
+  let stream: NodeJS.ReadableStream;
+  try {
+    stream = body.stream(start, end);
+  } catch {
+    res.destroy();
+    return;
+  }
+  pipeline(stream, res, () => undefined);
 }
 
 /** A regular file as a body, or null when there is no regular file at that path. */
@@ -140,6 +173,6 @@ export function fileBody(file: string): BodySource | null {
   return {
     size: stat.size,
     type: contentType(file),
-    stream: (start, end) => fs.createReadStream(file, { start, end }),
+    stream: (start, end) => fileRange(file, start, end),
   };
 }

@@ -1,14 +1,18 @@
 // The screens' side of the API: one typed call per operation of the main process.
 // Calls travel on one socket per page, answered in the order they were sent; when
-// the socket cannot be opened, they go as plain requests instead.
+// the socket cannot be opened, they go as plain requests instead. A call too large
+// for the socket goes as a plain request too, in its turn: after every call sent
+// before it has been answered, and before any call sent after it.
 
 import {
   API_PREFIX,
   CHANNEL_PATH,
-  type ChannelCall,
   type ChannelReply,
   type Envelope,
+  MAX_CHANNEL_MESSAGE,
+  MAX_REQUEST_BODY,
   type OperationName,
+  REQUEST_TOO_LARGE,
   type Request,
   type Response,
 } from '../common/api.js';
@@ -20,6 +24,10 @@ type Waiter = (envelope: Envelope<unknown>) => void;
 
 let socket: Promise<WebSocket | null> | null = null;
 const waiting = new Map<number, Waiter>();
+/** The calls on the channel not answered yet. */
+const unanswered = new Set<Promise<Envelope<unknown>>>();
+/** A call gone as a plain request in the channel's order; later calls wait for its answer. */
+let plainCall: Promise<unknown> | null = null;
 let nextId = 1;
 
 function lost(): void {
@@ -38,7 +46,12 @@ function channel(): Promise<WebSocket | null> {
       lost();
     };
     ws.onmessage = (e: MessageEvent<string>) => {
-      const reply = JSON.parse(e.data) as ChannelReply;
+      let reply: ChannelReply;
+      try {
+        reply = JSON.parse(e.data) as ChannelReply;
+      } catch {
+        return;
+      }
       const w = waiting.get(reply.id);
       waiting.delete(reply.id);
       w?.(reply);
@@ -52,13 +65,22 @@ export function connectEarly(): void {
   void channel();
 }
 
-async function post(op: OperationName, request: unknown): Promise<Envelope<unknown>> {
+const encoder = new TextEncoder();
+/** The size of a text in UTF-8, counted exactly only when it is near `limit`. */
+function exceeds(text: string, limit: number): boolean {
+  if (text.length > limit) return true;
+  return text.length * 3 > limit && encoder.encode(text).length > limit;
+}
+
+async function post(op: OperationName, body: string): Promise<Envelope<unknown>> {
+  // The main process would refuse it; it is not sent at all.
+  if (exceeds(body, MAX_REQUEST_BODY)) return { ok: false, error: REQUEST_TOO_LARGE };
   let reply: globalThis.Response;
   try {
     reply = await fetch(API_PREFIX + op, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(request),
+      body,
       credentials: 'same-origin',
       cache: 'no-store',
     });
@@ -72,17 +94,44 @@ async function post(op: OperationName, request: unknown): Promise<Envelope<unkno
   }
 }
 
+function onChannel(ws: WebSocket, id: number, text: string): Promise<Envelope<unknown>> {
+  const answer = new Promise<Envelope<unknown>>((resolve) => {
+    waiting.set(id, resolve);
+    ws.send(text);
+  });
+  unanswered.add(answer);
+  void answer.then(() => unanswered.delete(answer));
+  return answer;
+}
+
+/** Sends a call too large for the channel as a plain request, in the channel's order. */
+function inTurn(op: OperationName, body: string): Promise<Envelope<unknown>> {
+  const answer = Promise.allSettled([...unanswered]).then(() => post(op, body));
+  plainCall = answer;
+  void answer.then(() => {
+    if (plainCall === answer) plainCall = null;
+  });
+  return answer;
+}
+
 export async function call<K extends OperationName>(op: K, request: Request<K>): Promise<Response<K>> {
-  const ws = await channel();
+  const body = JSON.stringify(request) ?? '{}';
   let envelope: Envelope<unknown>;
-  if (ws && ws.readyState === WebSocket.OPEN) {
-    const message: ChannelCall = { id: nextId++, op, req: request };
-    envelope = await new Promise<Envelope<unknown>>((resolve) => {
-      waiting.set(message.id, resolve);
-      ws.send(JSON.stringify(message));
-    });
-  } else {
-    envelope = await post(op, request);
+  for (;;) {
+    const ws = await channel();
+    if (plainCall) {
+      await plainCall;
+      continue;
+    }
+    if (!ws || ws.readyState !== WebSocket.OPEN) {
+      envelope = await post(op, body);
+      break;
+    }
+    const id = nextId++;
+    // The main process reads the id of a call from the start of its text.
+    const text = `{"id":${id},"op":${JSON.stringify(op)},"req":${body}}`;
+    envelope = await (exceeds(text, MAX_CHANNEL_MESSAGE) ? inTurn(op, body) : onChannel(ws, id, text));
+    break;
   }
   if (!envelope.ok) throw new BridgeError(envelope.error);
   return envelope.result as Response<K>;

@@ -26,13 +26,27 @@ function applyZoom(level: number): void {
   document.documentElement.style.setProperty('zoom', level === 1 ? '' : String(level));
 }
 
-function zoom(step: -1 | 0 | 1): void {
+/**
+ * The one zoom of the window: the View menu's entries, the zoom shortcuts and
+ * Ctrl+wheel all step through it, so "Actual Size" undoes any of them. (The
+ * DevTools protocol has no command for the browser's own page zoom, so the page
+ * keeps the browser from zooming and does it itself.)
+ */
+export function zoom(step: -1 | 0 | 1): void {
   const current = Number(sessionStorage.getItem(ZOOM_KEY) ?? '1') || 1;
   let i = ZOOM_STEPS.indexOf(current);
   if (i < 0) i = ZOOM_STEPS.indexOf(1);
   const next = step === 0 ? 1 : ZOOM_STEPS[Math.min(ZOOM_STEPS.length - 1, Math.max(0, i + step))]!;
   sessionStorage.setItem(ZOOM_KEY, String(next));
   applyZoom(next);
+}
+
+/** The zoom step of a Ctrl shortcut: Ctrl+0, Ctrl+= or Ctrl++ (in), Ctrl+- (out), on either keyboard part. */
+function zoomStep(e: KeyboardEvent): -1 | 0 | 1 | null {
+  if (e.key === '0' || e.code === 'Numpad0') return 0;
+  if (e.key === '=' || e.key === '+' || e.code === 'NumpadAdd') return 1;
+  if (e.key === '-' || e.key === '_' || e.code === 'NumpadSubtract') return -1;
+  return null;
 }
 
 const ask = (command: WindowCommand) => () => void call('window.command', { command }).catch(console.warn);
@@ -168,7 +182,11 @@ function install(): void {
         return;
       }
       const mod = e.ctrlKey || e.metaKey;
-      if (mod && !e.shiftKey && !e.altKey && (e.key === 'q' || e.key === 'Q')) {
+      const step = mod && !e.altKey ? zoomStep(e) : null;
+      if (step !== null) {
+        e.preventDefault();
+        zoom(step);
+      } else if (mod && !e.shiftKey && !e.altKey && (e.key === 'q' || e.key === 'Q')) {
         e.preventDefault();
         ask('quit')();
       } else if (mod && !e.shiftKey && !e.altKey && (e.key === 'm' || e.key === 'M')) {
@@ -189,6 +207,15 @@ function install(): void {
       altAlone = false;
     },
     true,
+  );
+  window.addEventListener(
+    'wheel',
+    (e) => {
+      if (!e.ctrlKey || e.deltaY === 0) return;
+      e.preventDefault();
+      zoom(e.deltaY < 0 ? 1 : -1);
+    },
+    { passive: false },
   );
   window.addEventListener('mousedown', (e) => {
     if (visible && bar && !bar.contains(e.target as Node)) hide();

@@ -37,8 +37,9 @@ function openDialog(parts: DialogParts, onDismiss: () => void): () => void {
     onDismiss();
   };
   const onKey = (e: KeyboardEvent) => {
-    // Escape dismisses only the dialog on top, and only one that can be closed.
-    if (e.key !== 'Escape' || !parts.closable || host !== dialogLayer().lastElementChild) return;
+    // Escape dismisses only the dialog on top, only one that can be closed, and
+    // none under the loader overlay or a media dialog (which leave it inert).
+    if (e.key !== 'Escape' || !parts.closable || host !== dialogLayer().lastElementChild || host.closest('[inert]')) return;
     e.preventDefault();
     dismiss();
   };

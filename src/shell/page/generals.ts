@@ -10,6 +10,7 @@ import { fechaLocal } from '../common/dates.js';
 import { urlGetVar } from '../common/address.js';
 import { moduleChange, progressHeader, renderHeader, selectedModule, type HeaderValues } from './header.js';
 import { addLoader, hideLoader, showLoader } from './loader.js';
+import type { Load } from './loads.js';
 import { closeSession, getSession, redirect, setSession } from './sessionStore.js';
 import { SESSION_KEY, sessionProblem, type SessionRecord } from '../common/session.js';
 
@@ -23,11 +24,15 @@ export const Generals = {
     return this.db;
   },
 
-  /** Closes the handle once its issued statements have answered; does nothing when none is open. */
-  CloseDatabase(): Promise<void> {
-    const db = this.db;
-    this.db = null;
-    return db ? db.close() : Promise.resolve();
+  /**
+   * Closes a handle once its issued statements have answered: the task's own
+   * `db`, or without it the screen's `db`; does nothing when none is open. A task
+   * that closes its own handle never closes one that a newer task opened since.
+   */
+  CloseDatabase(db?: DatabaseHandle | null): Promise<void> {
+    const handle = db === undefined ? this.db : db;
+    if (handle && this.db === handle) this.db = null;
+    return handle ? handle.close() : Promise.resolve();
   },
 
   /** Puts the loader overlay, hidden, first in the screen. */
@@ -89,21 +94,35 @@ export const Generals = {
   },
 
   /**
-   * A read of a screen's task: hides the overlay when the answer comes; on a
-   * failure shows `failure` followed by the engine's text, closes the database and
-   * gives null, so that the task stops.
+   * A read of a screen's task on its handle `db`: hides the overlay when the
+   * answer comes; on a failure shows `failure` followed by the engine's text,
+   * closes `db` and gives null, so that the task stops. A task that is one `load`
+   * of a sequence and has been superseded meanwhile closes `db` and gives null
+   * with nothing shown: the newer load owns the overlay and the screen.
    */
-  async ReadOrReport(db: DatabaseHandle, name: string, values: readonly BoundValue[], failure: string): Promise<Row[] | null> {
+  async ReadOrReport(
+    db: DatabaseHandle,
+    name: string,
+    values: readonly BoundValue[],
+    failure: string,
+    load?: Load,
+  ): Promise<Row[] | null> {
+    let rows: Row[] | null = null;
+    let error: unknown = null;
     try {
-      const rows = await db.all(name, values);
-      Generals.HideLoader();
-      return rows;
+      rows = await db.all(name, values);
     } catch (err) {
-      Generals.HideLoader();
-      customAlert.alert(`${failure}${(err as Error).message}`);
-      await Generals.CloseDatabase();
+      error = err;
+    }
+    if (load && !load.current) {
+      await Generals.CloseDatabase(db);
       return null;
     }
+    Generals.HideLoader();
+    if (rows) return rows;
+    customAlert.alert(`${failure}${(error as Error).message}`);
+    await Generals.CloseDatabase(db);
+    return null;
   },
 
   /** Builds the progress header, then runs the screen's own loading (`fn`); `type` 1 adds the second header. */

@@ -1,6 +1,12 @@
-// The loader overlay: a spinner over the whole screen while a task runs.
+// The loader overlay: a spinner over the whole screen while a task runs. While it
+// shows, the rest of the screen is inert, so that neither a click nor a key starts
+// anything under it (messages included: a task hides it before showing one).
+
+import { holdAllBut } from './inert.js';
 
 const LOADER_ID = 'loader';
+
+let letGo: (() => void) | null = null;
 
 /** Puts the loader overlay, hidden, first in the screen. */
 export function addLoader(): void {
@@ -20,10 +26,15 @@ export function addLoader(): void {
 
 export function showLoader(): void {
   const l = document.getElementById(LOADER_ID);
-  if (l) l.hidden = false;
+  if (!l) return;
+  l.hidden = false;
+  letGo ??= holdAllBut(l);
 }
 
 export function hideLoader(): void {
   const l = document.getElementById(LOADER_ID);
-  if (l) l.hidden = true;
+  if (!l) return;
+  l.hidden = true;
+  letGo?.();
+  letGo = null;
 }

@@ -6,6 +6,11 @@ export async function packsPresent(codes: readonly string[]): Promise<Record<str
   return (await call('packs.present', { codes: [...codes] })).present;
 }
 
+/** Whether an answer of `packsPresent` has `code` present (its own entry only). */
+export function isPresent(present: Readonly<Record<string, boolean>>, code: string): boolean {
+  return Object.hasOwn(present, code) && present[code] === true;
+}
+
 export async function packPresent(code: string): Promise<boolean> {
-  return (await packsPresent([code]))[code] === true;
+  return isPresent(await packsPresent([code]), code);
 }

@@ -28,3 +28,4 @@ export function startScreen(load: () => void, type: 1 | 2 = 1): void {
 }
 
 export { customAlert, Generals };
+export { LoadSequence, type Load } from './loads.js';

@@ -1,10 +1,14 @@
 // The three media viewers: one member of a resource pack in a modal dialog over
 // the screen. Each opening tests the pack again and builds a new dialog; closing
-// it discards the dialog, and any playback ends with it.
+// it discards the dialog, and any playback ends with it. Only one media dialog
+// exists at a time: an opening while another is under way (its pack test in
+// flight) or shown is ignored, and while a dialog is shown the screen under it is
+// inert, so that neither a second click nor Enter on the entry reaches it.
 
 import { html, render, type TemplateResult } from 'lit-html';
 import { Generals } from './generals.js';
 import { memberUrl, packCode, type PackKind } from '../common/packNames.js';
+import { holdAllBut } from './inert.js';
 import { packPresent } from './packs.js';
 
 export const VIEWER_MESSAGES = {
@@ -14,6 +18,9 @@ export const VIEWER_MESSAGES = {
 
 /** How long the dialog shows its spinner before the content. */
 export const FILL_DELAY_MS = 500;
+
+/** Set from the start of an opening until its dialog closes (or until it ends without one). */
+let busy = false;
 
 function currentModule(): number | string {
   return Generals.GetSession()?.moduloId ?? '';
@@ -37,9 +44,11 @@ function mediaDialog(fill: (body: HTMLElement) => (() => void) | void): void {
       (m as HTMLMediaElement).load();
     }
     backdrop.remove();
+    letGo();
+    busy = false;
   };
   render(
-    html`<div class="za-dialog za-media-dialog" role="dialog" aria-modal="true">
+    html`<div class="za-dialog za-media-dialog" role="dialog" aria-modal="true" tabindex="-1">
       <div class="za-media-body">
         <div class="za-media-loading"><span class="spinner-border" role="status"></span> Loading...</div>
       </div>
@@ -50,6 +59,9 @@ function mediaDialog(fill: (body: HTMLElement) => (() => void) | void): void {
     backdrop,
   );
   document.body.appendChild(backdrop);
+  const letGo = holdAllBut(backdrop);
+  // The focus goes to the dialog itself: a key meant for the entry beneath closes nothing.
+  backdrop.querySelector<HTMLElement>('.za-media-dialog')!.focus();
   const timer = setTimeout(() => {
     if (!open) return;
     const body = backdrop.querySelector<HTMLElement>('.za-media-body')!;
@@ -59,12 +71,21 @@ function mediaDialog(fill: (body: HTMLElement) => (() => void) | void): void {
 }
 
 async function openIfPresent(code: string, absent: string, content: () => void): Promise<void> {
-  if (!(await packPresent(code))) {
-    // The window's own blocking message: the screen waits until it is dismissed.
-    window.alert(absent);
-    return;
+  if (busy) return;
+  busy = true;
+  let opened = false;
+  try {
+    if (!(await packPresent(code))) {
+      // The window's own blocking message: the screen waits until it is dismissed.
+      window.alert(absent);
+      return;
+    }
+    content();
+    opened = true;
+  } finally {
+    // A dialog lets go when it closes; an opening without one lets go here.
+    if (!opened) busy = false;
   }
-  content();
 }
 
 function show(body: HTMLElement, t: TemplateResult): void {

@@ -1,6 +1,11 @@
 // The database capability: a screen opens a handle on `ingles.db`, runs named
 // statements of the catalogue with bound values, and closes the handle. Screens
 // never send SQL; every statement text lives in the catalogue of the main process.
+//
+// Another process may hold a lock on the file. The engine's own wait for a lock is
+// kept to a few milliseconds, since it blocks the main process; a statement that
+// finds the file busy is tried again later instead, while other handles' calls run.
+// The statements of one handle still run one at a time, in the order they came.
 
 import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -34,6 +39,13 @@ export type Catalogue = Readonly<Record<string, StatementSpec>>;
 /** SQLite's limit on bound parameters in one statement. */
 export const MAX_BOUND_PARAMETERS = 32766;
 const LIST_MARK = '(?…)';
+/** Prepared statements kept per handle, the least recently used dropped first. */
+export const STATEMENT_CACHE_SIZE = 64;
+/** How long the engine itself waits for a lock, blocking the main process. */
+const BUSY_TIMEOUT_MS = 5;
+/** How long a statement is tried again, without blocking, while the file is busy; then its error is told. */
+const DEFAULT_BUSY_RETRY_MS = 5000;
+const BUSY_BACKOFF_MS = [2, 5, 10, 20, 50, 100, 200];
 
 // The driver is loaded on the first open, so that nothing waits for it at start-up.
 const requireDriver = createRequire(import.meta.url);
@@ -45,6 +57,9 @@ function sqlite(): typeof Database {
 
 /** A refusal of a request, told to the screen like any statement error. */
 export class RequestError extends Error {}
+
+/** A text as stored: a lone surrogate (no character in UTF-8) becomes U+FFFD. */
+const wellFormed = (s: string): string => (s as string & { toWellFormed(): string }).toWellFormed();
 
 function bindValue(kind: ParamKind, v: unknown, where: string, name: string): SqlValue {
   const bad = () => new RequestError(`Valor ${where} no válido para la sentencia ${name}`);
@@ -59,14 +74,15 @@ function bindValue(kind: ParamKind, v: unknown, where: string, name: string): Sq
       if (typeof v === 'number' && Number.isFinite(v)) return v;
       throw bad();
     case 'text':
-      if (typeof v === 'string') return v;
+      if (typeof v === 'string') return wellFormed(v);
       if (typeof v === 'number' && Number.isFinite(v)) return String(v);
       throw bad();
     case 'md5':
-      if (typeof v === 'string') return crypto.createHash('md5').update(v, 'utf8').digest('hex');
+      if (typeof v === 'string') return crypto.createHash('md5').update(wellFormed(v), 'utf8').digest('hex');
       throw bad();
     case 'any':
-      if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) return v;
+      if (typeof v === 'string') return wellFormed(v);
+      if (typeof v === 'number' && Number.isFinite(v)) return v;
       throw bad();
   }
 }
@@ -153,9 +169,23 @@ interface Handle {
   db: Database.Database | null;
   /** Why the file could not be opened; every statement on the handle then fails with it. */
   openError: unknown;
+  /** Prepared statements by key, in order of last use. */
   statements: Map<string, Database.Statement>;
   lastUsed: number;
+  /** Settles when every statement sent on the handle so far has run. */
+  queue: Promise<unknown>;
+  /** Statements sent and not yet run. */
+  pending: number;
+  /** Whether the journal mode has been settled (on the first statement that finds the file free). */
+  journalSet: boolean;
+  closed: boolean;
 }
+
+const isBusy = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface DatabaseCapabilityOptions {
   dbPath: string;
@@ -164,6 +194,8 @@ export interface DatabaseCapabilityOptions {
   maxHandles?: number;
   /** A handle unused this long is closed. */
   idleMs?: number;
+  /** How long a statement is tried again while another process holds the file locked. */
+  busyRetryMs?: number;
 }
 
 export class DatabaseCapability {
@@ -182,9 +214,18 @@ export class DatabaseCapability {
   /** Opens the file for reading and writing, creating it empty when missing. Never fails itself. */
   open(): { handle: string } {
     const id = crypto.randomBytes(12).toString('hex');
-    const h: Handle = { db: null, openError: null, statements: new Map(), lastUsed: Date.now() };
+    const h: Handle = {
+      db: null,
+      openError: null,
+      statements: new Map(),
+      lastUsed: Date.now(),
+      queue: Promise.resolve(),
+      pending: 0,
+      journalSet: false,
+      closed: false,
+    };
     try {
-      h.db = new (sqlite())(this.options.dbPath);
+      h.db = new (sqlite())(this.options.dbPath, { timeout: BUSY_TIMEOUT_MS });
     } catch (err) {
       h.openError = err;
     }
@@ -193,23 +234,60 @@ export class DatabaseCapability {
     return { handle: id };
   }
 
-  run(handle: string, name: string, values: unknown): RunResult {
+  /** Runs a statement of the catalogue once the handle's earlier statements have run. */
+  run(handle: string, name: string, values: unknown): Promise<RunResult> {
     const h = this.handles.get(handle);
-    if (!h) throw new RequestError('La base de datos no está abierta');
+    if (!h) return Promise.reject(new RequestError('La base de datos no está abierta'));
     h.lastUsed = Date.now();
     const spec = Object.prototype.hasOwnProperty.call(this.options.catalogue, name)
       ? this.options.catalogue[name]
       : undefined;
-    if (!spec) throw new RequestError(`Sentencia desconocida: ${name}`);
-    const steps = prepareRequest(name, spec, values);
+    let steps: Step[];
+    try {
+      if (!spec) throw new RequestError(`Sentencia desconocida: ${name}`);
+      steps = prepareRequest(name, spec, values);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    h.pending++;
+    const result = h.queue.then(() => this.runWhenFree(h, steps)).finally(() => h.pending--);
+    h.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Runs the steps, trying again after a pause while another connection holds the file locked. */
+  private async runWhenFree(h: Handle, steps: Step[]): Promise<RunResult> {
+    const deadline = Date.now() + (this.options.busyRetryMs ?? DEFAULT_BUSY_RETRY_MS);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return this.runSteps(h, steps);
+      } catch (err) {
+        if (!isBusy(err) || h.closed || Date.now() >= deadline) throw err;
+      }
+      await sleep(BUSY_BACKOFF_MS[Math.min(attempt, BUSY_BACKOFF_MS.length - 1)]!);
+    }
+  }
+
+  private runSteps(h: Handle, steps: Step[]): RunResult {
     if (!h.db) throw h.openError;
     const db = h.db;
+    if (!h.journalSet) {
+      // WAL lets screens read while another connection writes, and in WAL mode a
+      // commit need not wait for the disk (only checkpoints do). The switch needs the
+      // file free for a moment; while it is not, statements run in the file's own mode.
+      try {
+        if (db.pragma('journal_mode = WAL', { simple: true }) === 'wal') db.pragma('synchronous = NORMAL');
+        h.journalSet = true;
+      } catch (err) {
+        if (!isBusy(err)) throw err;
+      }
+    }
     const runStep = (step: Step): RunResult => {
       let stmt = h.statements.get(step.key);
-      if (!stmt) {
-        stmt = db.prepare(step.sql);
-        h.statements.set(step.key, stmt);
-      }
+      if (stmt) h.statements.delete(step.key);
+      else stmt = db.prepare(step.sql);
+      h.statements.set(step.key, stmt);
+      if (h.statements.size > STATEMENT_CACHE_SIZE) h.statements.delete(h.statements.keys().next().value!);
       if (stmt.reader) return { rows: stmt.all(...step.args) as RunResult['rows'], changes: 0, lastInsertRowid: 0 };
       const info = stmt.run(...step.args);
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
@@ -222,12 +300,18 @@ export class DatabaseCapability {
     )();
   }
 
-  /** Closes a handle; closing one that is not open does nothing. */
+  /**
+   * Closes a handle once the statements already sent on it have run; closing one
+   * that is not open does nothing. A statement waiting for a lock then fails at once.
+   */
   close(handle: string): void {
     const h = this.handles.get(handle);
     if (!h) return;
     this.handles.delete(handle);
-    h.db?.close();
+    h.closed = true;
+    // With nothing left to run the file is closed at once (the application may be ending).
+    if (h.pending === 0) h.db?.close();
+    else void h.queue.then(() => h.db?.close());
   }
 
   closeAll(): void {
@@ -237,6 +321,11 @@ export class DatabaseCapability {
 
   get openHandles(): number {
     return this.handles.size;
+  }
+
+  /** How many prepared statements a handle keeps. */
+  cachedStatements(handle: string): number {
+    return this.handles.get(handle)?.statements.size ?? 0;
   }
 
   private evictBeyondLimit(): void {

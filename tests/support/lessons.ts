@@ -1,42 +1,10 @@
-// Helpers for the screens in real Chromium: a learner's session, the
-// messages of a screen, and answering the items of each activity.
-import Database from 'better-sqlite3';
-import type { Dialog, Frame, Page } from 'playwright-core';
-import type { SessionRecord } from '../../src/shell/common/session.js';
+// Helpers for the lesson screens in real Chromium: their addresses and messages,
+// answering the items of each activity, and items copied into parts of their own.
+import type { Frame, Page } from 'playwright-core';
 import { itemTable, optionTable, type ActivityKind } from '../../src/shell/common/activityKinds.js';
-import type { AppHarness } from './browser.js';
+import { messages, query as rowsOn, sql as sqlOn } from './learner.js';
 
-export const learner = (email: string, over: Partial<SessionRecord> = {}): SessionRecord => ({
-  id: 1,
-  nombre_completo: 'Eva Ruiz',
-  email,
-  usuario: email.split('@')[0]!,
-  dni: '77',
-  email_validado: 0,
-  constancia_generada: 0,
-  moduloId: 1,
-  unidadesId: 1,
-  ...over,
-});
-
-export interface Opened {
-  page: Page;
-  /** Plain messages (the window's message box), dismissed as they come. */
-  alerts: string[];
-}
-
-/** Opens a screen address as a logged-in learner. */
-export async function openAs(app: AppHarness, record: SessionRecord, address: string): Promise<Opened> {
-  const { page } = await app.open('paginaLegal');
-  const alerts: string[] = [];
-  page.on('dialog', (d: Dialog) => {
-    alerts.push(d.message());
-    void d.dismiss();
-  });
-  await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
-  await page.goto(`${app.server.origin}/${address}`);
-  return { page, alerts };
-}
+export { learner, messages as modalTexts, openAs, query as rowsOn, sql as sqlOn } from './learner.js';
 
 /** The address the lesson menu builds for an entry. */
 export function lessonAddress(screen: string, o: { unidadId?: number | string; parte?: number | string; menuId?: string; titulo?: string } = {}): string {
@@ -46,38 +14,16 @@ export function lessonAddress(screen: string, o: { unidadId?: number | string; p
   );
 }
 
-/** The modal messages (customAlert) shown, in order. */
-export const modalTexts = (page: Page) => page.locator('.za-dialog-message').allTextContents();
-
 /** Waits for a modal message and dismisses it with its button. */
 export async function dismissModal(page: Page, text: string | RegExp): Promise<void> {
   const dialog = page.locator('.za-dialog').filter({ has: page.locator('.za-dialog-message', { hasText: text }) }).last();
   await dialog.waitFor({ timeout: 10_000 }).catch(async (err: Error) => {
-    throw new Error(`${err.message}\nmessages shown: ${JSON.stringify(await modalTexts(page))}`);
+    throw new Error(`${err.message}\nmessages shown: ${JSON.stringify(await messages(page))}`);
   });
   await dialog.getByRole('button', { name: 'Aceptar' }).click();
 }
 
 export const counter = (page: Page) => page.locator('#contador').innerText();
-
-/** Runs statements on a database file. */
-export function sqlOn(dbPath: string, text: string, ...values: unknown[]): void {
-  const db = new Database(dbPath);
-  try {
-    db.prepare(text).run(...values);
-  } finally {
-    db.close();
-  }
-}
-
-export function rowsOn<T>(dbPath: string, text: string, ...values: unknown[]): T[] {
-  const db = new Database(dbPath, { readonly: true });
-  try {
-    return db.prepare(text).all(...values) as T[];
-  } finally {
-    db.close();
-  }
-}
 
 /** The word-ordering frame of the current item. */
 export async function wordFrame(page: Page): Promise<Frame> {

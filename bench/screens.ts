@@ -1,0 +1,196 @@
+// Benchmarks of the certificate and the progress report, each against a baseline
+// measured in the same run:
+//  (f) "GENERAR" to the certificate's file saved, against a bare page that draws
+//      the same canvas and makes the same PDF (target: at most 1.3x);
+//  (g) the progress report of 5,000 lesson logs, opening to the table drawn,
+//      against the same table markup served statically (target: at most 2x).
+
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { DatabaseCapability } from '../src/shell/main/capabilities/database.js';
+import { catalogue } from '../src/shell/main/catalogue.js';
+import { buildHandlers } from '../src/shell/main/handlers.js';
+import { PackStore } from '../src/shell/main/packs.js';
+import { startServer } from '../src/shell/main/server.js';
+import { publicSettings } from '../src/shell/main/settings.js';
+import { makeDataFolder } from '../scripts/course.mjs';
+import { launchChromium, PAGES_DIR } from '../tests/support/browser.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const LOGS = 5000;
+const EMAIL = 'bench-screens@example.com';
+const root = path.resolve(import.meta.dirname, '..');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+/** The baseline certificate page: the same picture, font, drawing and PDF, with nothing of the app around it. */
+const BARE_CERTIFICATE = `<!doctype html><html><head><meta charset="utf-8">
+<style>
+@font-face { font-family: 'Carlito'; font-weight: 400; src: url(/bare/carlito-400.woff2) format('woff2'); }
+@font-face { font-family: 'Carlito'; font-weight: 700; src: url(/bare/carlito-700.woff2) format('woff2'); }
+</style><script src="/bare/jspdf.umd.min.js"></script></head><body><button id="go">GENERAR</button><script>
+document.getElementById('go').addEventListener('click', async () => {
+  const name = 'Ana Ruiz', course = 'Inglés Module 1: First Steps', date = '1-Ene-2027';
+  const c = document.createElement('canvas'); c.width = 1000; c.height = 750; c.hidden = true; document.body.appendChild(c);
+  const img = new Image(); img.src = '/img/diploma.png'; await img.decode();
+  await Promise.all([document.fonts.load('58px Carlito', name), document.fonts.load('bold 70px Carlito', course), document.fonts.load('24px Carlito', date)]);
+  const g = c.getContext('2d'); g.drawImage(img, 0, 0, 1000, 750);
+  const w = (t) => Math.min(1000, Math.round(g.measureText(t).width));
+  g.font = '58px Carlito'; let nw = w(name); const nf = g.font;
+  g.font = 'bold 70px Carlito'; const cw = w(course);
+  g.fillStyle = '#f5891f'; g.fillText(course, 500 - cw / 2, 465);
+  g.font = nf; g.fillText(name, 500 - nw / 2, 300);
+  g.font = '24px Carlito'; g.fillText(date, 140, 655);
+  const pdf = new window.jspdf.jsPDF({ orientation: 'landscape', unit: 'mm', format: 'a4' });
+  pdf.addImage(c.toDataURL('image/png'), 'PNG', 17, 0, 0, 0);
+  const a = document.createElement('a'); a.href = URL.createObjectURL(pdf.output('blob')); a.download = 'constancia.pdf';
+  document.body.appendChild(a); a.click(); a.remove(); c.remove();
+});
+</script></body></html>`;
+
+/** A loopback server of fixed files for the baselines, so that no request of the app's pages is intercepted. */
+async function staticServer(): Promise<{ origin: string; files: Map<string, [string, string | Buffer]>; close: () => void }> {
+  const files = new Map<string, [string, string | Buffer]>();
+  const server = http.createServer((req, res) => {
+    const file = files.get(new URL(req.url ?? '/', 'http://x').pathname);
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    // Cached like the app's own bundles, which the browser keeps between openings.
+    res.writeHead(200, { 'Content-Type': file[0], 'Cache-Control': 'public, max-age=31536000, immutable' });
+    res.end(file[1]);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, files, close: () => server.close() };
+}
+
+/** From a press to the offered file saved in full. */
+async function pressToSaved(page: Page, press: () => Promise<void>): Promise<number> {
+  const t0 = performance.now();
+  const [download] = await Promise.all([page.waitForEvent('download'), press()]);
+  await download.path();
+  const t = performance.now() - t0;
+  await download.delete();
+  return t;
+}
+
+export async function screensBench(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-screens-'));
+  await makeDataFolder(work, { packs: false });
+  const dbPath = path.join(work, 'ingles.db');
+  const db = new Database(dbPath);
+  db.prepare(
+    "INSERT INTO usuarios_app VALUES (1, 'bench', 'Ana Ruiz', '1', ?, 0, 'x', 'x', '2026-01-01 00:00:00', 'NULL', 'NULL', '1', 1, 0)",
+  ).run(EMAIL);
+  db.prepare("INSERT INTO usuarios_evaluaciones VALUES (1, 0, ?, 1, '2026-05-05 10:00:00', 90)").run(EMAIL);
+  const codes = (db.prepare('SELECT codigo FROM menu1 ORDER BY id').all() as { codigo: string }[]).map((r) => r.codigo);
+  const insert = db.prepare('INSERT INTO usuarios_logs VALUES (?, ?, ?, 1, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < LOGS; i++) {
+      const day = new Date(Date.UTC(2020, 0, 1) + i * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
+      // Every tenth log names an entry that no longer exists.
+      insert.run(EMAIL, i % 10 === 9 ? `GONE${i}` : codes[i % codes.length], i % 101, i % 11, day);
+    }
+  })();
+  db.close();
+
+  const database = new DatabaseCapability({ dbPath, catalogue });
+  const server = await startServer({
+    pagesDir: PAGES_DIR,
+    handlers: buildHandlers({
+      database,
+      packs: new PackStore({ recursosDir: path.join(work, 'recursos'), extension: '.asar' }),
+      settings: publicSettings({}),
+      openExternal: async () => undefined,
+    }),
+  });
+  const browser = await launchChromium();
+  const bare = await staticServer();
+  try {
+    const context = await browser.newContext({ acceptDownloads: true });
+    const page = await context.newPage();
+    await page.goto(server.issueBootUrl('paginaLegal'));
+    const record = { id: 1, nombre_completo: 'Ana Ruiz', email: EMAIL, usuario: 'bench', dni: '1', email_validado: 0, constancia_generada: 1, moduloId: 1, unidadesId: 1 };
+    await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
+
+    // (f) The certificate.
+    const font = (w: number) => path.join(root, 'node_modules', '@fontsource', 'carlito', 'files', `carlito-latin-${w}-normal.woff2`);
+    bare.files.set('/bare-certificate', ['text/html; charset=utf-8', BARE_CERTIFICATE]);
+    bare.files.set('/bare/jspdf.umd.min.js', ['text/javascript', fs.readFileSync(path.join(root, 'node_modules', 'jspdf', 'dist', 'jspdf.umd.min.js'))]);
+    bare.files.set('/bare/carlito-400.woff2', ['font/woff2', fs.readFileSync(font(400))]);
+    bare.files.set('/bare/carlito-700.woff2', ['font/woff2', fs.readFileSync(font(700))]);
+    bare.files.set('/img/diploma.png', ['image/png', fs.readFileSync(path.join(PAGES_DIR, 'assets', 'img', 'diploma.png'))]);
+    const generar = page.getByRole('button', { name: 'GENERAR', exact: true });
+    const app: number[] = [];
+    const base: number[] = [];
+    // One page, in front, for both; each press on a freshly opened screen.
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      await page.goto(`${server.origin}/constanciaDatos`);
+      await generar.waitFor();
+      const a = await pressToSaved(page, () => generar.click());
+      await page.goto(`${bare.origin}/bare-certificate`);
+      const b = await pressToSaved(page, () => page.locator('#go').click());
+      if (i > 0) {
+        app.push(a);
+        base.push(b);
+      }
+    }
+    const certRatio = median(app) / median(base);
+    console.log(`(f) certificate, "GENERAR" to the file saved: ${ms(median(app))}, bare page ${ms(median(base))}`);
+    console.log(`    ratio ${certRatio.toFixed(2)}x (target at most 1.3x) ${certRatio <= 1.3 ? 'OK' : 'OVER TARGET'}`);
+
+    // (g) The progress report, against its own drawn markup served as a static page.
+    const drawn = () => {
+      const total = document.getElementById('puntajeTotal') as HTMLInputElement | null;
+      return document.querySelectorAll('#seguimiento tbody tr').length === 5000 && !!total && total.value !== '';
+    };
+    await page.goto(`${server.origin}/progresoSeguimiento`);
+    await page.waitForFunction(drawn, null, { polling: 'raf' });
+    // The drawn page as one self-contained file: its styles inlined, no scripts, the total in the markup.
+    const staticPage = await page.evaluate(() => {
+      const css = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join('\n')).join('\n');
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      for (const s of copy.querySelectorAll('script, link, style')) s.remove();
+      for (const img of copy.querySelectorAll('img')) img.removeAttribute('src');
+      copy.querySelector('#puntajeTotal')!.setAttribute('value', (document.getElementById('puntajeTotal') as HTMLInputElement).value);
+      const style = document.createElement('style');
+      style.textContent = css;
+      copy.querySelector('head')!.appendChild(style);
+      return `<!doctype html>${copy.outerHTML}`;
+    });
+    bare.files.set('/baseline-report', ['text/html; charset=utf-8', staticPage]);
+    const timeTo = async (url: string) => {
+      const t0 = performance.now();
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.waitForFunction(drawn, null, { polling: 'raf' });
+      // Drawn means laid out and painted: the next frame after the lines are in.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      return performance.now() - t0;
+    };
+    const report: number[] = [];
+    const markup: number[] = [];
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      const r = await timeTo(`${server.origin}/progresoSeguimiento`);
+      const s = await timeTo(`${bare.origin}/baseline-report`);
+      if (i > 0) {
+        report.push(r);
+        markup.push(s);
+      }
+    }
+    const reportRatio = median(report) / median(markup);
+    console.log(`(g) progress report of ${LOGS} logs, opening to the table drawn: ${ms(median(report))}, static markup ${ms(median(markup))}`);
+    console.log(`    ratio ${reportRatio.toFixed(2)}x (target at most 2x) ${reportRatio <= 2 ? 'OK' : 'OVER TARGET'}`);
+  } finally {
+    bare.close();
+    await browser.close();
+    await server.close();
+    database.closeAll();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}

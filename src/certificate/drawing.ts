@@ -1,0 +1,138 @@
+// The completion certificate: the drawing over the diploma picture, the PDF page
+// that holds it, and the offer to save the file.
+//
+// Texts are drawn in Carlito, the open font with the metrics of Calibri (which a
+// learner's Linux machine does not have and which may not be shipped), so that the
+// widths measured for centring and for the name's size are Calibri's widths.
+
+import { jsPDF } from 'jspdf';
+import '@fontsource/carlito/400.css';
+import '@fontsource/carlito/700.css';
+
+export const SURFACE = { width: 1000, height: 750 } as const;
+export const DIPLOMA = 'img/diploma.png';
+export const PDF_NAME = 'constancia.pdf';
+const COLOUR = '#f5891f';
+const FAMILY = 'Carlito';
+
+/** The name is drawn at 58 px unless that is wider than this; then at 45 px. */
+export const NAME_WIDTH_LIMIT = 600;
+
+const MESES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
+
+/** The certificate date of a local day: "1-Ene-2027". */
+export function formatearFecha(fecha: Date): string {
+  return `${fecha.getDate()}-${MESES[fecha.getMonth()]!.slice(0, 3)}-${String(fecha.getFullYear()).padStart(4, '0')}`;
+}
+
+export interface CertificateText {
+  /** The learner's name as it is to be printed. */
+  name: string;
+  /** The module's name; the course line is "Inglés " followed by it. */
+  module: string;
+  /** The day the certificate is made. */
+  date: Date;
+}
+
+/** Loads the font faces a drawing needs, for the very characters it draws, before anything is measured. */
+async function loadFonts(t: CertificateText, course: string): Promise<void> {
+  await Promise.all([
+    document.fonts.load(`58px ${FAMILY}`, t.name),
+    document.fonts.load(`bold 70px ${FAMILY}`, course),
+    document.fonts.load(`24px ${FAMILY}`, formatearFecha(t.date)),
+  ]);
+}
+
+/** The width of a text in the context's font, in whole pixels, at most the surface's width. */
+function measure(g: CanvasRenderingContext2D, text: string): number {
+  return Math.min(SURFACE.width, Math.round(g.measureText(text).width));
+}
+
+/** Loads a picture; rejects when it cannot be loaded. */
+export function loadPicture(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(`No se pudo cargar ${src}`));
+    img.src = src;
+  });
+}
+
+/** Draws the certificate on a 1000 by 750 surface: the picture, the course line, the name and the date. */
+export async function drawCertificate(canvas: HTMLCanvasElement, picture: HTMLImageElement, t: CertificateText): Promise<void> {
+  const course = `Inglés ${t.module}`;
+  await loadFonts(t, course);
+  canvas.width = SURFACE.width;
+  canvas.height = SURFACE.height;
+  const g = canvas.getContext('2d')!;
+  g.drawImage(picture, 0, 0, SURFACE.width, SURFACE.height);
+
+  g.font = `58px ${FAMILY}`;
+  let nameWidth = measure(g, t.name);
+  let nameFont = g.font;
+  if (nameWidth > NAME_WIDTH_LIMIT) {
+    g.font = `45px ${FAMILY}`;
+    nameWidth = measure(g, t.name);
+    nameFont = g.font;
+  }
+  g.font = `bold 70px ${FAMILY}`;
+  const courseWidth = measure(g, course);
+
+  g.fillStyle = COLOUR;
+  g.textBaseline = 'alphabetic';
+  g.textAlign = 'left';
+  g.fillText(course, 500 - courseWidth / 2, 465);
+  g.font = nameFont;
+  g.fillText(t.name, 500 - nameWidth / 2, 300);
+  g.font = `24px ${FAMILY}`;
+  g.fillText(formatearFecha(t.date), 140, 655);
+}
+
+/** One A4 landscape page holding the drawing as a PNG at 17 mm from the left and 0 mm from the top, at its own size. */
+export function crearPDF(png: string): Blob {
+  const pdf = new jsPDF({ orientation: 'landscape', unit: 'mm', format: 'a4' });
+  // No size of its own (0 by 0): jsPDF places the picture at 96 pixels per inch, 4:3 kept.
+  pdf.addImage(png, 'PNG', 17, 0, 0, 0);
+  return pdf.output('blob');
+}
+
+/** Hands the file to the window's saving facility under its proposed name. */
+export function descargarPDF(file: Blob): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = PDF_NAME;
+  a.hidden = true;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The browser has taken its own reference to the file once the download started.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
+ * Makes a certificate and offers it for saving: the surface is on the screen,
+ * hidden, for the time of the generation. A picture that cannot be loaded gives
+ * no certificate.
+ */
+export async function generateCertificate(host: HTMLElement, t: CertificateText): Promise<boolean> {
+  const canvas = document.createElement('canvas');
+  canvas.id = 'canvasCertificado';
+  canvas.width = SURFACE.width;
+  canvas.height = SURFACE.height;
+  canvas.hidden = true;
+  host.appendChild(canvas);
+  try {
+    let picture: HTMLImageElement;
+    try {
+      picture = await loadPicture(DIPLOMA);
+    } catch {
+      return false;
+    }
+    await drawCertificate(canvas, picture, t);
+    descargarPDF(crearPDF(canvas.toDataURL('image/png')));
+    return true;
+  } finally {
+    canvas.remove();
+  }
+}

@@ -1,0 +1,124 @@
+// The pages' calls when the channel is refused, lost midway, or too small for a call.
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MAX_CHANNEL_MESSAGE, MAX_REQUEST_BODY, REQUEST_TOO_LARGE } from '../../src/shell/common/api.js';
+import { catalogue } from '../../src/shell/main/catalogue.js';
+import { useApp } from '../support/browser.js';
+import { courseFolder } from '../support/course.js';
+
+const course = await courseFolder({ packs: false });
+const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
+
+beforeAll(async () => {
+  const { handle } = app.database.open();
+  await app.database.run(handle, 'usuarios_app.insertar', [
+    'rosa', 'Rosa Díaz', '7', 'rosa@example.com', 'Clave123', 'Clave123', '2026-01-01 00:00:00',
+  ]);
+  app.database.close(handle);
+});
+
+/** A page of the app whose channel goes through `route`; the API's plain requests are counted. */
+async function pageWith(route: (ws: WebSocketRoute) => void, screen = 'login'): Promise<{ page: Page; context: BrowserContext; posts: string[] }> {
+  const { context, page } = await app.open('paginaLegal');
+  await context.routeWebSocket(/\/api\/channel$/, route);
+  const posts: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST') posts.push(new URL(r.url()).pathname);
+  });
+  await page.goto(`${app.server.origin}/${screen}`);
+  return { page, context, posts };
+}
+
+describe('the pages\' calls', () => {
+  it('go as plain requests when the channel is refused: a learner still logs in', async () => {
+    let refused = 0;
+    const { page, posts } = await pageWith((ws) => {
+      refused++;
+      void ws.close({ code: 1008 });
+    });
+    await page.locator('#user').fill('rosa@example.com');
+    await page.locator('#pass').fill('Clave123');
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await page.waitForURL(/\/menuUnidades$/);
+    await expect.poll(() => page.locator('.za-card').count()).toBe(5);
+    expect(refused).toBeGreaterThan(0);
+    expect(posts).toContain('/api/database.run');
+  });
+
+  it('fail with a clear text when the channel is lost midway, and the next call opens another', async () => {
+    let sockets = 0;
+    const { page } = await pageWith((ws) => {
+      sockets++;
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        // The first socket is lost while the slow statement runs.
+        if (sockets === 1 && String(m).includes('"op":"database.run"')) void ws.close({ code: 1006 }).catch(() => undefined);
+        else server.send(m);
+      });
+    }, 'pruebaBiblioteca');
+    await page.waitForFunction(() => typeof window.Generals === 'object');
+    const outcome = await page.evaluate(async () => {
+      const db = window.Generals.OpenDatabase();
+      const first = await db.all('modulos.todos').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      const second = await db.all('modulos.todos');
+      await window.Generals.CloseDatabase();
+      return { first, second: second.length };
+    });
+    expect(outcome).toEqual({ first: 'Se perdió la comunicación con la aplicación', second: 2 });
+    expect(sockets).toBe(2);
+  });
+
+  it('send a call too large for the channel as a plain request, in the order the calls were made', async () => {
+    let messages = 0;
+    const { page, posts } = await pageWith((ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        messages++;
+        server.send(m);
+      });
+    }, 'pruebaBiblioteca');
+    await page.waitForFunction(() => typeof window.Generals === 'object');
+    const email = 'grande@example.com';
+    const counts = await page.evaluate(
+      async ({ email, bytes }) => {
+        const db = window.Generals.OpenDatabase();
+        const row = (i: number) => [i, email, 1, 0, '2026-01-01 00:00:00'];
+        const rows = (n: number, from: number) => Array.from({ length: n }, (_, i) => row(from + i));
+        // Issued at once: a small insert, a large one, a small one, then a count of all three.
+        const perRow = JSON.stringify(row(100000)).length + 1;
+        const calls = [
+          db.run('usuarios_gramatica.insertarFilas', rows(1, 1)),
+          db.run('usuarios_gramatica.insertarFilas', rows(Math.ceil((2 * bytes) / perRow), 2)),
+          db.run('usuarios_gramatica.insertarFilas', rows(1, 900000)),
+          db.all('usuarios_gramatica.todos', [email]),
+        ];
+        const results = await Promise.all(calls);
+        await window.Generals.CloseDatabase();
+        return results.map((r) => ('changes' in r ? r.changes : r.length));
+      },
+      { email, bytes: MAX_CHANNEL_MESSAGE },
+    );
+    const large = counts[1]!;
+    expect(counts).toEqual([1, large, 1, large + 2]);
+    expect(posts).toEqual(['/api/database.run']);
+    expect(messages).toBeGreaterThan(3);
+  });
+
+  it('refuse a call past the limit of plain requests with a text a screen can show, and go on', async () => {
+    const { page } = await pageWith((ws) => void ws.connectToServer(), 'pruebaBiblioteca');
+    await page.waitForFunction(() => typeof window.Generals === 'object');
+    const outcome = await page.evaluate(async (bytes) => {
+      const db = window.Generals.OpenDatabase();
+      const refused = await db
+        .run('usuarios_gramatica.insertarFilas', [[1, 'x'.repeat(bytes), 1, 0, 'f']])
+        .then(() => 'stored', (e: Error) => e.message);
+      const modules = (await db.all('modulos.todos')).length;
+      await window.Generals.CloseDatabase();
+      return { refused, modules };
+    }, MAX_REQUEST_BODY);
+    expect(outcome).toEqual({ refused: REQUEST_TOO_LARGE, modules: 2 });
+  });
+});

@@ -1,0 +1,142 @@
+// The screens' web-service clients in a real page: the overlay, the messages and
+// the reloads, with the main process's client towards small bad servers.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { catalogue } from '../../src/shell/main/catalogue.js';
+import { SERVICE_MESSAGES as S } from '../../src/shell/common/webService.js';
+import { useApp } from '../support/browser.js';
+import { courseFolder } from '../support/course.js';
+import { badServer, client, refusedPort, switchable, type BadReply } from '../support/services.js';
+
+const course = await courseFolder({ packs: false });
+const bad = await badServer();
+const target = switchable(client(bad, { silenceTimeoutMs: 400 }));
+const app = useApp(() => ({ dbPath: course.dbPath, catalogue, webService: target.capability }));
+
+const message = (page: Page) => page.locator('.za-dialog-message').last();
+const dialogs = (page: Page) => page.locator('.za-dialog');
+
+/** A page with the clients loaded (the recovery screen), its opening message dismissed. */
+async function clientPage(): Promise<Page> {
+  const { page } = await app.open('recuperaContrasena');
+  await page.locator('.za-dialog').getByRole('button', { name: 'Aceptar' }).click();
+  await page.evaluate(() => {
+    (window as any).ran = [];
+    (window as any).loads = ((window as any).loads ?? 0) + 1;
+  });
+  return page;
+}
+
+const request = { RECOVERY_PASSWORD: { email: 'ana@example.com', nombre_completo: 'Ana' } };
+
+function callUser(page: Page): Promise<void> {
+  return page.evaluate(
+    (data) => window.WebService.httpRequest(data, (reply) => void (window as any).ran.push(reply)),
+    request,
+  );
+}
+
+describe('httpRequest', () => {
+  it('shows the overlay while the call is under way and hands 200 and 201 alike to the action', async () => {
+    const page = await clientPage();
+    for (const status of [200, 201]) {
+      bad.reply = { status, body: `{"OK":{"data":{"code_sync":"${status}"}}}` };
+      await callUser(page);
+    }
+    expect(await page.evaluate(() => (window as any).ran)).toEqual([
+      { OK: { data: { code_sync: '200' } } },
+      { OK: { data: { code_sync: '201' } } },
+    ]);
+    expect(await dialogs(page).count()).toBe(0);
+    bad.reply = 'silent';
+    const pending = callUser(page);
+    await page.waitForFunction(() => !(document.getElementById('loader') as HTMLElement).hidden);
+    await pending;
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+  });
+
+  it.each<[string, BadReply, string]>([
+    ['409 with ERROR', { status: 409, body: '{"ERROR":{"error_code":"E9","error_text":"x","error_additional_text":"Cuenta bloqueada."}}' }, 'Cuenta bloqueada.'],
+    ['406 with ERROR', { status: 406, body: '{"ERROR":{"error_additional_text":"No autorizado."}}' }, 'No autorizado.'],
+    ['500 with ERROR', { status: 500, body: '{"ERROR":{"error_code":"E500","error_text":"Fallo interno","error_additional_text":"n"}}' }, `${S.unknown}E500: Fallo interno`],
+    ['a failing status without ERROR', { status: 502, body: '{"message":"bad gateway"}' }, `${S.unknown}502`],
+    ['a body that is not JSON', { status: 200, body: '<h1>portal</h1>' }, `${S.unknown}200`],
+    ['a silent server', 'silent', S.timeout],
+  ])('tells %s and does not run the action', async (_, reply, expected) => {
+    const page = await clientPage();
+    bad.reply = reply;
+    await callUser(page);
+    expect(await message(page).textContent()).toBe(expected);
+    expect(await page.evaluate(() => (window as any).ran)).toEqual([]);
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+  });
+
+  it('tells a refused connection with the connection message', async () => {
+    const page = await clientPage();
+    await target.during(client({ url: `https://127.0.0.1:${await refusedPort()}`, caFile: bad.caFile }), () => callUser(page));
+    expect(await message(page).textContent()).toBe(S.connection);
+  });
+});
+
+describe('httpRequestApiDownload', () => {
+  const confirm = { CONFIRM_DOWNLOAD: { codigo: 'm1images', email: 'ana@example.com', tipo: 'CONFIRMACION' } };
+
+  function callDownloads(page: Page, flag: boolean): Promise<void> {
+    return page.evaluate(
+      ([data, f]) => {
+        void window.WebService.httpRequestApiDownload(data as any, (reply) => void (window as any).ran.push(reply), f as boolean);
+      },
+      [confirm, flag] as const,
+    );
+  }
+
+  it.each<[string, BadReply, boolean, string]>([
+    ['a refusal without the flag', { status: 409, body: '{"ERROR":{"error_additional_text":"Paquete no disponible."}}' }, false, 'Paquete no disponible.'],
+    ['a silence without the flag', 'silent', false, S.timeout],
+    ['an unknown failure with the flag', { status: 500, body: '{"ERROR":{"error_code":"E1","error_text":"roto"}}' }, true, `${S.unknown}E1: roto`],
+  ])('after %s shows a modal message and reloads when it is dismissed', async (_, reply, flag, expected) => {
+    const page = await clientPage();
+    bad.reply = reply;
+    await callDownloads(page, flag);
+    await expect.poll(() => message(page).textContent()).toBe(expected);
+    expect(await page.evaluate(() => (window as any).loads)).toBe(1);
+    const reloaded = page.waitForEvent('load');
+    await dialogs(page).last().getByRole('button', { name: 'Aceptar' }).click();
+    await reloaded;
+    expect(await page.evaluate(() => (window as any).ran)).toBeUndefined();
+  });
+
+  it.each<[string, BadReply]>([
+    ['a refusal', { status: 409, body: '{"ERROR":{"error_additional_text":"x"}}' }],
+    ['a silence', 'silent'],
+  ])('with the flag, after %s gives the plain message with the overlay shown, then reloads', async (_, reply) => {
+    const page = await clientPage();
+    // The overlay's state at the plain message, kept across the reload.
+    await page.evaluate(() => {
+      const plainAlert = window.alert.bind(window);
+      window.alert = (m?: unknown) => {
+        sessionStorage.setItem('overlayAtAlert', String(!(document.getElementById('loader') as HTMLElement).hidden));
+        plainAlert(m);
+      };
+    });
+    bad.reply = reply;
+    const plain = page.waitForEvent('dialog');
+    await callDownloads(page, true);
+    const dialog = await plain;
+    expect(dialog.type()).toBe('alert');
+    expect(dialog.message()).toBe(S.notConfirmed);
+    const reloaded = page.waitForEvent('load');
+    await dialog.accept();
+    await reloaded;
+    expect(await page.evaluate(() => sessionStorage.getItem('overlayAtAlert'))).toBe('true');
+    expect(await page.evaluate(() => (window as any).ran)).toBeUndefined();
+  });
+
+  it('hands a 201 reply to the action without reloading', async () => {
+    const page = await clientPage();
+    bad.reply = { status: 201, body: '{"OK":{"data":"Listo."}}' };
+    await callDownloads(page, true);
+    await expect.poll(() => page.evaluate(() => (window as any).ran)).toEqual([{ OK: { data: 'Listo.' } }]);
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+  });
+});

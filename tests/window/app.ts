@@ -1,0 +1,93 @@
+// One launch of the built app on a desktop of its own, with its own data and
+// per-user folders, and Playwright attached to its real window.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { test } from 'vitest';
+import { chromiumPath } from '../support/browser.js';
+import { startDesktop, until, type Desktop } from '../support/desktop.js';
+import { MAIN } from '../support/launcher.js';
+
+export interface RunningApp {
+  desktop: Desktop;
+  dir: string;
+  appData: string;
+  env: NodeJS.ProcessEnv;
+  app: ChildProcess;
+  exited: Promise<number | null>;
+  windowId: string;
+  cdp: Browser;
+  page: Page;
+  /** Every process the launcher started, and theirs, by pid. */
+  descendants(): number[];
+  /** The processes of the window's browser, found by its profile. */
+  browserRuns(): boolean;
+}
+
+export function appEnv(desktop: Desktop, dir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DISPLAY: desktop.display,
+    ZUMIRO_BROWSER: chromiumPath(),
+    ZUMIRO_APPDATA_DIR: path.join(dir, 'appdata'),
+    ZUMIRO_DATA_DIR: path.join(dir, 'data'),
+    ZUMIRO_NO_ERROR_BOX: '1',
+  };
+}
+
+function children(pid: number): number[] {
+  const r = spawnSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
+  return r.stdout.split('\n').filter(Boolean).map(Number);
+}
+
+async function launch(): Promise<RunningApp> {
+  const desktop = await startDesktop();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-window-'));
+  fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
+  const appData = path.join(dir, 'appdata');
+  const env = appEnv(desktop, dir);
+  // Port 0: the browser takes a free port itself and names it in its profile.
+  const app = spawn(process.execPath, [MAIN, '--remote-debugging-port=0'], { env, stdio: 'ignore' });
+  const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+  const profile = path.join(appData, 'browser');
+  const windowId = await until('the app window', () =>
+    desktop.x('xdotool', ['search', '--onlyvisible', '--name', '^Inicio$']).split('\n')[0],
+  );
+  const port = await until('the debugging port', () => fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = cdp.contexts()[0]!.pages()[0]!;
+  const descendants = () => {
+    const all: number[] = [];
+    for (let next = children(app.pid!); next.length; next = next.flatMap(children)) all.push(...next);
+    return all;
+  };
+  const browserRuns = () => spawnSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`]).status === 0;
+  return { desktop, dir, appData, env, app, exited, windowId, cdp, page, descendants, browserRuns };
+}
+
+async function stop(a: RunningApp): Promise<void> {
+  await a.cdp.close().catch(() => undefined);
+  a.app.kill('SIGTERM');
+  await a.exited;
+  // Let every process of the window's browser end before its profile is removed.
+  await until('the browser to end', () => !a.browserRuns(), 10_000).catch(() =>
+    spawnSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${path.join(a.appData, 'browser')}`]),
+  );
+  a.desktop.stop();
+  fs.rmSync(a.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}
+
+/** A test with a freshly launched app of its own (`app`), ended and removed afterwards. */
+export const appTest = test.extend<{ app: RunningApp }>({
+  // eslint-disable-next-line no-empty-pattern
+  app: async ({}, use) => {
+    const a = await launch();
+    try {
+      await use(a);
+    } finally {
+      await stop(a);
+    }
+  },
+});

@@ -1,0 +1,50 @@
+// The real app against the local service: a learner logs in, validates the
+// e-mail with the code from the service's outbox and synchronises, with the app's
+// web-service settings given as its environment.
+import path from 'node:path';
+import { describe, expect } from 'vitest';
+import { makeDataFolder } from '../../scripts/course.mjs';
+import { SYNC_MESSAGES } from '../../src/sync/texts.js';
+import { addAccount, dismissLast, lastMessage } from '../support/learners.js';
+import { sql } from '../support/learner.js';
+import { localService, mailedCode } from '../support/services.js';
+import { appTest as it } from './app.js';
+
+const service = await localService();
+// The launched app inherits this process's environment.
+Object.assign(process.env, { ZUMIRO_SERVICE_URL: service.url, ZUMIRO_SERVICE_TOKEN: service.token, ZUMIRO_SERVICE_CA: service.caFile });
+
+describe('the app with the local service', () => {
+  it('validates the e-mail with the mailed code and synchronises the account and its results', async ({ app }) => {
+    const { page } = app;
+    // The data folder is filled before any screen opens the database (the intro does not).
+    const data = path.join(app.dir, 'data');
+    expect(await makeDataFolder(data, { packs: false })).toBe(true);
+    const dbPath = path.join(data, 'ingles.db');
+    addAccount(dbPath, { email: 'ventana@example.com', contrasena_text: 'Clave123' });
+    sql(dbPath, "INSERT INTO usuarios_gramatica VALUES (4, 'ventana@example.com', 1, 2, '2026-06-01 10:00:00')");
+    await page.locator('#btn-saltar').click();
+    await page.waitForURL(/\/login$/, { timeout: 15_000 });
+    await page.locator('#user').fill('ventana@example.com');
+    await page.locator('#pass').fill('Clave123');
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await page.waitForURL(/\/menuUnidades$/);
+    await page.goto(new URL('/menuPrincipal', page.url()).href);
+    await page.getByRole('button', { name: 'SINCRONIZACIÓN', exact: true }).click();
+    await page.waitForURL(/\/sincronizarValidaCorreo$/);
+    await lastMessage(page).waitFor();
+    await dismissLast(page);
+    await page.getByRole('button', { name: 'ENVIAR SOLICITUD' }).click();
+    await expect.poll(() => lastMessage(page).textContent()).toBe('Se ha enviado el código de confirmación a tu correo electrónico.');
+    await dismissLast(page);
+    await page.locator('#code').fill(mailedCode(service.outbox, 'ventana@example.com'));
+    await page.getByRole('button', { name: 'ACEPTAR' }).click();
+    await page.waitForURL(/\/sincronizarProceso$/);
+    await page.getByRole('button', { name: 'SINCRONIZAR' }).click();
+    await expect.poll(() => lastMessage(page).textContent(), { timeout: 15_000 }).toBe(SYNC_MESSAGES.done);
+    expect(service.db.prepare("SELECT email_validado FROM cuentas WHERE email = 'ventana@example.com'").get()).toEqual({ email_validado: 1 });
+    expect(service.db.prepare("SELECT tipo, item_id FROM resultados WHERE email = 'ventana@example.com'").all()).toEqual([{ tipo: 'gramatica', item_id: 4 }]);
+    await dismissLast(page);
+    await page.waitForURL(/\/menuPrincipal$/);
+  });
+});
