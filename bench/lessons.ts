@@ -57,13 +57,17 @@ async function clickToItem(page: Page, origin: string, selector: string): Promis
 /** Answers every item of the lesson on screen (right where it can) and waits for "TERMINAR LECCION". */
 async function answerAll(page: Page): Promise<void> {
   await page.locator('#opciones label').first().waitFor({ state: 'attached' });
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
+    // Each click is its own task, as a learner's are: a handler ignores a click
+    // that comes while its previous run is still being settled.
     for (;;) {
       (document.querySelector('#opciones input[value="1"]') as HTMLInputElement).checked = true;
       (document.querySelector('.za-btn-aceptar') as HTMLButtonElement).click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const next = document.querySelector('.za-btn-siguiente') as HTMLButtonElement | null;
       if (!next) break;
       next.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
     }
   });
   await page.locator('.za-btn-terminar').waitFor();
