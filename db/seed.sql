@@ -51,65 +51,69 @@ INSERT INTO menu1 (id, modulos_id, unidades_id, leccion, nombre, archivo, codigo
   (29, 1, 1, 'RECURSOS',        'Song: Hello',                          'Cancion_Hello.mp4',        'M1U1E29', 0, 1, 0),
   (30, 1, 1, 'RECURSOS',        'Movie clip: greetings',                'Movie_Greetings.mp4',      'M1U1E30', 0, 1, 0),
   (31, 1, 1, 'REPASO',          'Unit 1 review',                        '',                         'M1U1E31', 0, 1, 0),
-  (32, 1, 1, 'EVAL_UNIT',       'Unit 1 evaluation',                    '',                         'M1U1E32', 0, 1, 0);
+  (32, 1, 1, 'EVAL_UNIT',       'Unit 1 evaluation',                    '',                         'M1U1E32', 0, 1, 0),
+  -- A grammar lesson in a part of its own, whose second item has no options: it
+  -- can never be finished, only left with "VOLVER".
+  (33, 1, 1, 'GRAMATICA',       'Grammar: extra practice',              '',                         'M1U1E33', 3, 1, 0);
 
 -- Module 1, unit 2 (Family). "Canción_Family.mp4" is spelled with the accent,
 -- so its name does not contain "ancion" and the movies pack (pelic) holds it.
 INSERT INTO menu1 (id, modulos_id, unidades_id, leccion, nombre, archivo, codigo, parte, identar, titulo) VALUES
-  (33, 1, 2, 'TITULO',          'Unit 2: Family',                       'Unidad2.png',              'M1U2E01', 0, 0, 0),
-  (34, 1, 2, 'VIDEO_INICIAL',   'Welcome to Unit 2',                    'Intro_Unit2.mp4',          'M1U2E02', 0, 1, 0),
-  (35, 1, 2, 'VOC_MNE',         'Vocabulary: my family',                '',                         'M1U2E03', 0, 1, 0),
-  (36, 1, 2, 'VOC_PRA',         'Vocabulary practice',                  '',                         'M1U2E04', 1, 1, 0),
-  (37, 1, 2, 'GRAMATICA',       'Grammar: have and has',                '',                         'M1U2E05', 1, 1, 0),
-  (38, 1, 2, 'ESCRIBIR',        'Listen and write',                     '',                         'M1U2E06', 1, 1, 0),
-  (39, 1, 2, 'LEER_ESC',        'Listening: Lucy''s family',            '',                         'M1U2E07', 2, 1, 0),
-  (40, 1, 2, 'CREA_ORAC',       'Build the sentence',                   '',                         'M1U2E08', 2, 1, 0),
-  (41, 1, 2, 'PRONUNC',         'Pronunciation: family words',          '',                         'M1U2E09', 2, 1, 0),
-  (42, 1, 2, 'VID_REVIEW',      'Review video',                         'Review_Unit2.mp4',         'M1U2E10', 0, 1, 0),
-  (43, 1, 2, 'ARCHIVO',         'Worksheet: family tree',               'Worksheet_Unit2.png',      'M1U2E11', 0, 1, 0),
-  (44, 1, 2, 'RECURSOS',        'Extra resources',                      '',                         'M1U2E12', 0, 1, 1),
-  (45, 1, 2, 'RECURSOS',        'Song: My family',                      'Canción_Family.mp4',       'M1U2E13', 0, 1, 0),
-  (46, 1, 2, 'REPASO',          'Unit 2 review',                        '',                         'M1U2E14', 0, 1, 0),
-  (47, 1, 2, 'EVAL_UNIT',       'Unit 2 evaluation',                    '',                         'M1U2E15', 0, 1, 0);
+  (34, 1, 2, 'TITULO',          'Unit 2: Family',                       'Unidad2.png',              'M1U2E01', 0, 0, 0),
+  (35, 1, 2, 'VIDEO_INICIAL',   'Welcome to Unit 2',                    'Intro_Unit2.mp4',          'M1U2E02', 0, 1, 0),
+  (36, 1, 2, 'VOC_MNE',         'Vocabulary: my family',                '',                         'M1U2E03', 0, 1, 0),
+  (37, 1, 2, 'VOC_PRA',         'Vocabulary practice',                  '',                         'M1U2E04', 1, 1, 0),
+  (38, 1, 2, 'GRAMATICA',       'Grammar: have and has',                '',                         'M1U2E05', 1, 1, 0),
+  (39, 1, 2, 'ESCRIBIR',        'Listen and write',                     '',                         'M1U2E06', 1, 1, 0),
+  (40, 1, 2, 'LEER_ESC',        'Listening: Lucy''s family',            '',                         'M1U2E07', 2, 1, 0),
+  (41, 1, 2, 'CREA_ORAC',       'Build the sentence',                   '',                         'M1U2E08', 2, 1, 0),
+  (42, 1, 2, 'PRONUNC',         'Pronunciation: family words',          '',                         'M1U2E09', 2, 1, 0),
+  (43, 1, 2, 'VID_REVIEW',      'Review video',                         'Review_Unit2.mp4',         'M1U2E10', 0, 1, 0),
+  (44, 1, 2, 'ARCHIVO',         'Worksheet: family tree',               'Worksheet_Unit2.png',      'M1U2E11', 0, 1, 0),
+  (45, 1, 2, 'RECURSOS',        'Extra resources',                      '',                         'M1U2E12', 0, 1, 1),
+  (46, 1, 2, 'RECURSOS',        'Song: My family',                      'Canción_Family.mp4',       'M1U2E13', 0, 1, 0),
+  (47, 1, 2, 'REPASO',          'Unit 2 review',                        '',                         'M1U2E14', 0, 1, 0),
+  (48, 1, 2, 'EVAL_UNIT',       'Unit 2 evaluation',                    '',                         'M1U2E15', 0, 1, 0);
 
 -- Module 1, unit 3 (Food). Its last entry leads to the module evaluation.
 INSERT INTO menu1 (id, modulos_id, unidades_id, leccion, nombre, archivo, codigo, parte, identar, titulo) VALUES
-  (48, 1, 3, 'TITULO',          'Unit 3: Food',                         'Unidad3.png',              'M1U3E01', 0, 0, 0),
-  (49, 1, 3, 'VIDEO_INICIAL',   'Welcome to Unit 3',                    'Intro_Unit3.mp4',          'M1U3E02', 0, 1, 0),
-  (50, 1, 3, 'VOC_MNE',         'Vocabulary: food and drinks',          '',                         'M1U3E03', 0, 1, 0),
-  (51, 1, 3, 'VOC_PRA',         'Vocabulary practice',                  '',                         'M1U3E04', 1, 1, 0),
-  (52, 1, 3, 'GRAMATICA',       'Grammar: some + any',                  '',                         'M1U3E05', 1, 1, 0),
-  (53, 1, 3, 'ESC_SEL_IMG',     'Listen and choose the picture',        '',                         'M1U3E06', 1, 1, 0),
-  (54, 1, 3, 'ESC_SEL_FRA',     'Listen and choose the sentence',       '',                         'M1U3E07', 2, 1, 0),
-  (55, 1, 3, 'IMG_SEL_RESP',    'Look and answer: at the restaurant',   '',                         'M1U3E08', 2, 1, 0),
-  (56, 1, 3, 'PRONUNC',         'Pronunciation: ordering food',         '',                         'M1U3E09', 2, 1, 0),
-  (57, 1, 3, 'VID_REVIEW_SUBT', 'Review video with subtitles',          'Review_Unit3_Subt.mp4',    'M1U3E10', 0, 1, 0),
-  (58, 1, 3, 'PRACT_LIST',      'Listening practice: the menu',         'Listening_Unit3.mp3',      'M1U3E11', 0, 1, 0),
-  (59, 1, 3, 'PRAC_SPEAK',      'Speaking practice: at the restaurant', 'Dialog_Unit3.mp4',         'M1U3E12', 0, 1, 0),
-  (60, 1, 3, 'RECURSOS',        'Extra resources',                      '',                         'M1U3E13', 0, 1, 1),
-  (61, 1, 3, 'RECURSOS',        'Proverbs about food',                  'Proverbs_Unit3.mp4',       'M1U3E14', 0, 1, 0),
-  (62, 1, 3, 'RECURSOS',        'Song: Apples and bananas',             'Cancion_Apples.mp4',       'M1U3E15', 0, 1, 0),
-  (63, 1, 3, 'REPASO',          'Unit 3 review',                        '',                         'M1U3E16', 0, 1, 0),
-  (64, 1, 3, 'EVAL_UNIT',       'Unit 3 evaluation',                    '',                         'M1U3E17', 0, 1, 0),
-  (65, 1, 3, 'EVAL_MOD',        'Module 1 Evaluation',                  '',                         'M1U3E18', 0, 1, 0);
+  (49, 1, 3, 'TITULO',          'Unit 3: Food',                         'Unidad3.png',              'M1U3E01', 0, 0, 0),
+  (50, 1, 3, 'VIDEO_INICIAL',   'Welcome to Unit 3',                    'Intro_Unit3.mp4',          'M1U3E02', 0, 1, 0),
+  (51, 1, 3, 'VOC_MNE',         'Vocabulary: food and drinks',          '',                         'M1U3E03', 0, 1, 0),
+  (52, 1, 3, 'VOC_PRA',         'Vocabulary practice',                  '',                         'M1U3E04', 1, 1, 0),
+  (53, 1, 3, 'GRAMATICA',       'Grammar: some + any',                  '',                         'M1U3E05', 1, 1, 0),
+  (54, 1, 3, 'ESC_SEL_IMG',     'Listen and choose the picture',        '',                         'M1U3E06', 1, 1, 0),
+  (55, 1, 3, 'ESC_SEL_FRA',     'Listen and choose the sentence',       '',                         'M1U3E07', 2, 1, 0),
+  (56, 1, 3, 'IMG_SEL_RESP',    'Look and answer: at the restaurant',   '',                         'M1U3E08', 2, 1, 0),
+  (57, 1, 3, 'PRONUNC',         'Pronunciation: ordering food',         '',                         'M1U3E09', 2, 1, 0),
+  (58, 1, 3, 'VID_REVIEW_SUBT', 'Review video with subtitles',          'Review_Unit3_Subt.mp4',    'M1U3E10', 0, 1, 0),
+  (59, 1, 3, 'PRACT_LIST',      'Listening practice: the menu',         'Listening_Unit3.mp3',      'M1U3E11', 0, 1, 0),
+  (60, 1, 3, 'PRAC_SPEAK',      'Speaking practice: at the restaurant', 'Dialog_Unit3.mp4',         'M1U3E12', 0, 1, 0),
+  (61, 1, 3, 'RECURSOS',        'Extra resources',                      '',                         'M1U3E13', 0, 1, 1),
+  (62, 1, 3, 'RECURSOS',        'Proverbs about food',                  'Proverbs_Unit3.mp4',       'M1U3E14', 0, 1, 0),
+  (63, 1, 3, 'RECURSOS',        'Song: Apples and bananas',             'Cancion_Apples.mp4',       'M1U3E15', 0, 1, 0),
+  (64, 1, 3, 'REPASO',          'Unit 3 review',                        '',                         'M1U3E16', 0, 1, 0),
+  (65, 1, 3, 'EVAL_UNIT',       'Unit 3 evaluation',                    '',                         'M1U3E17', 0, 1, 0),
+  (66, 1, 3, 'EVAL_MOD',        'Module 1 Evaluation',                  '',                         'M1U3E18', 0, 1, 0);
 
 -- Module 1 evaluation (unit 0), after all the units.
 INSERT INTO menu1 (id, modulos_id, unidades_id, leccion, nombre, archivo, codigo, parte, identar, titulo) VALUES
-  (66, 1, 0, 'EVAL_MOD',        'Module 1 Evaluation',                  '',                         'M1U0E01', 0, 0, 0);
+  (67, 1, 0, 'EVAL_MOD',        'Module 1 Evaluation',                  '',                         'M1U0E01', 0, 0, 0);
 
 -- Module 2: two short units and the module evaluation.
 INSERT INTO menu1 (id, modulos_id, unidades_id, leccion, nombre, archivo, codigo, parte, identar, titulo) VALUES
-  (67, 2, 1, 'TITULO',          'Unit 1: My House',                     'Modulo2_Unidad1.png',      'M2U1E01', 0, 0, 0),
-  (68, 2, 1, 'VOC_PRA',         'Vocabulary practice',                  '',                         'M2U1E02', 1, 1, 0),
-  (69, 2, 1, 'GRAMATICA',       'Grammar: there is + there are',        '',                         'M2U1E03', 1, 1, 0),
-  (70, 2, 1, 'ESCRIBIR',        'Listen and write',                     '',                         'M2U1E04', 1, 1, 0),
-  (71, 2, 1, 'PRONUNC',         'Pronunciation: rooms of the house',    '',                         'M2U1E05', 1, 1, 0),
-  (72, 2, 2, 'TITULO',          'Unit 2: Daily Routine',                'Modulo2_Unidad2.png',      'M2U2E01', 0, 0, 0),
-  (73, 2, 2, 'VOC_PRA',         'Vocabulary practice',                  '',                         'M2U2E02', 1, 1, 0),
-  (74, 2, 2, 'GRAMATICA',       'Grammar: present simple',              '',                         'M2U2E03', 1, 1, 0),
-  (75, 2, 2, 'ESC_SEL_FRA',     'Listen and choose the sentence',       '',                         'M2U2E04', 1, 1, 0),
-  (76, 2, 2, 'CREA_ORAC',       'Build the sentence',                   '',                         'M2U2E05', 1, 1, 0),
-  (77, 2, 0, 'EVAL_MOD',        'Module 2 Evaluation',                  '',                         'M2U0E01', 0, 0, 0);
+  (68, 2, 1, 'TITULO',          'Unit 1: My House',                     'Modulo2_Unidad1.png',      'M2U1E01', 0, 0, 0),
+  (69, 2, 1, 'VOC_PRA',         'Vocabulary practice',                  '',                         'M2U1E02', 1, 1, 0),
+  (70, 2, 1, 'GRAMATICA',       'Grammar: there is + there are',        '',                         'M2U1E03', 1, 1, 0),
+  (71, 2, 1, 'ESCRIBIR',        'Listen and write',                     '',                         'M2U1E04', 1, 1, 0),
+  (72, 2, 1, 'PRONUNC',         'Pronunciation: rooms of the house',    '',                         'M2U1E05', 1, 1, 0),
+  (73, 2, 2, 'TITULO',          'Unit 2: Daily Routine',                'Modulo2_Unidad2.png',      'M2U2E01', 0, 0, 0),
+  (74, 2, 2, 'VOC_PRA',         'Vocabulary practice',                  '',                         'M2U2E02', 1, 1, 0),
+  (75, 2, 2, 'GRAMATICA',       'Grammar: present simple',              '',                         'M2U2E03', 1, 1, 0),
+  (76, 2, 2, 'ESC_SEL_FRA',     'Listen and choose the sentence',       '',                         'M2U2E04', 1, 1, 0),
+  (77, 2, 2, 'CREA_ORAC',       'Build the sentence',                   '',                         'M2U2E05', 1, 1, 0),
+  (78, 2, 0, 'EVAL_MOD',        'Module 2 Evaluation',                  '',                         'M2U0E01', 0, 0, 0);
+
 
 -- Vocabulary: the learner hears a word and picks its picture. Ids 1-4 unit 1,
 -- 5-8 unit 2, 9-12 unit 3 (module 1); 13-14 module 2 unit 1.
@@ -161,7 +165,13 @@ INSERT INTO prac_gramatica (id, unidades_id, modulo, parte, frase, imagen, audio
   (11, 3, 1, 2, 'Is there ___ milk in the fridge?',    'm1u3_gram_03.png', 'm1u3_gram_03.mp3'),
   (12, 3, 1, 2, 'We need ___ eggs for the cake.',      'm1u3_gram_04.png', 'm1u3_gram_04.mp3'),
   (13, 1, 2, 1, 'There ___ a sofa in the living room.', 'm2u1_gram_01.png', 'm2u1_gram_01.mp3'),
-  (14, 1, 2, 1, 'There ___ two bathrooms upstairs.',   'm2u1_gram_02.png', 'm2u1_gram_02.mp3');
+  (14, 1, 2, 1, 'There ___ two bathrooms upstairs.',   'm2u1_gram_02.png', 'm2u1_gram_02.mp3'),
+  -- Unit 1 items with unusual options: 15 has two right options, 16 has five
+  -- options one of which is flagged 2 (wrong), 18 (part 3) has none.
+  (15, 1, 1, 1, 'Nice to ___ you.',                    'm1u1_gram_05.png', 'm1u1_gram_05.mp3'),
+  (16, 1, 1, 2, '___ are you from?',                   'm1u1_gram_06.png', 'm1u1_gram_06.mp3'),
+  (17, 1, 1, 3, 'I ___ a teacher.',                    'm1u1_gram_07.png', 'm1u1_gram_07.mp3'),
+  (18, 1, 1, 3, 'You ___ welcome.',                    'm1u1_gram_08.png', 'm1u1_gram_08.mp3');
 
 INSERT INTO prac_gramatica_detalle (gramatica_id, opcion, respuesta) VALUES
   (1,  'am', 1),    (1,  'is', 0),      (1,  'are', 0),
@@ -177,7 +187,10 @@ INSERT INTO prac_gramatica_detalle (gramatica_id, opcion, respuesta) VALUES
   (11, 'a', 0),     (11, 'any', 1),     (11, 'many', 0),
   (12, 'much', 0),  (12, 'a', 0),       (12, 'some', 1),
   (13, 'is', 1),    (13, 'are', 0),     (13, 'be', 0),
-  (14, 'is', 0),    (14, 'are', 1),     (14, 'am', 0);
+  (14, 'is', 0),    (14, 'are', 1),     (14, 'am', 0),
+  (15, 'meet', 1),  (15, 'see', 1),     (15, 'eat', 0),
+  (16, 'Where', 1), (16, 'What', 0),    (16, 'Who', 2),     (16, 'When', 0),    (16, 'How', 0),
+  (17, 'am', 1),    (17, 'is', 0),      (17, 'are', 0);
 
 -- Writing: the learner hears the sentence and types it.
 INSERT INTO prac_escribir (id, unidades_id, modulo, parte, frase, audio, imagen) VALUES
@@ -194,7 +207,9 @@ INSERT INTO prac_escribir (id, unidades_id, modulo, parte, frase, audio, imagen)
   (11, 3, 1, 2, 'The soup is hot.',            'm1u3_escr_03.mp3', 'm1u3_escr_03.png'),
   (12, 3, 1, 2, 'We eat dinner at eight.',     'm1u3_escr_04.mp3', 'm1u3_escr_04.png'),
   (13, 1, 2, 1, 'The kitchen is big.',         'm2u1_escr_01.mp3', 'm2u1_escr_01.png'),
-  (14, 1, 2, 1, 'My bedroom is blue.',         'm2u1_escr_02.mp3', 'm2u1_escr_02.png');
+  (14, 1, 2, 1, 'My bedroom is blue.',         'm2u1_escr_02.mp3', 'm2u1_escr_02.png'),
+  -- Stored with a blank at its end, which a typed (trimmed) answer never matches.
+  (15, 1, 1, 2, 'See you soon. ',              'm1u1_escr_05.mp3', 'm1u1_escr_05.png');
 
 -- Listening: a short dialogue, a question about it and three answers.
 INSERT INTO prac_escuchar (id, unidades_id, modulo, parte, pregunta, audio, imagen) VALUES
@@ -299,7 +314,11 @@ INSERT INTO prac_crear_frase (id, unidades_id, modulo, parte, frase, palabras_er
   (9,  3, 1, 1, 'I want a sandwich.',         'wants an',     'm1u3_crear_01.mp3'),
   (10, 3, 1, 1, 'She likes chocolate.',       'like is',      'm1u3_crear_02.mp3'),
   (11, 3, 1, 2, 'Is there any bread?',        'some are',     'm1u3_crear_03.mp3'),
-  (12, 3, 1, 2, 'We have some eggs.',         'any has',      'm1u3_crear_04.mp3');
+  (12, 3, 1, 2, 'We have some eggs.',         'any has',      'm1u3_crear_04.mp3'),
+  -- A sentence with the characters an address treats specially, and one with no
+  -- distractors (its tiles are its words and one blank tile).
+  (13, 1, 1, 1, 'Salt & pepper: 50% off #2 + tax.', 'the of',  'm1u1_crear_05.mp3'),
+  (14, 1, 1, 2, 'I am fine.',                 '',             'm1u1_crear_06.mp3');
 
 -- Look and answer: a picture of a situation and three replies to choose from.
 INSERT INTO prac_selecc_respuesta (id, unidades_id, modulo, parte, imagen, frase) VALUES

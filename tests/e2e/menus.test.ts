@@ -184,7 +184,7 @@ describe('the lesson menu', () => {
     const email = 'done@example.com';
     sql("INSERT INTO usuarios_logs VALUES (?, 'M1U1E05', 100, 1, 4, '2026-05-01 09:00:00')", email);
     const { page } = await openAs(learner(email), 'menuPrincipal');
-    await expect.poll(() => page.locator('.za-entry').count()).toBe(32);
+    await expect.poll(() => page.locator('.za-entry').count()).toBe(33);
     expect(await entry(page, 'Grammar: to be').textContent()).toMatch(/^\s*✔ Grammar: to be\s*$/);
     expect(await entry(page, 'Grammar: to be').locator('.za-done').count()).toBe(1);
     expect(await entry(page, 'Vocabulary practice').textContent()).not.toContain('✔');
@@ -215,7 +215,7 @@ describe('the lesson menu', () => {
     fs.renameSync(path.join(recursos, 'm1vidfin.asar'), path.join(recursos, 'm1vidfin.off'));
     try {
       const { page, alerts } = await openAs(learner('gate@example.com'), 'menuPrincipal');
-      await expect.poll(() => page.locator('.za-entry').count()).toBe(32);
+      await expect.poll(() => page.locator('.za-entry').count()).toBe(33);
       for (const name of ['Grammar: to be', 'Unit 1 review', 'Welcome to Unit 1', 'Review video with subtitles']) {
         await entry(page, name).locator('a').click();
       }
@@ -250,7 +250,7 @@ describe('the lesson menu', () => {
 
   it('shows the last module of two quick changes, with its select and record, and leaves no handle open', async () => {
     const { page } = await openAs(learner('twice@example.com'), 'menuPrincipal');
-    await expect.poll(() => page.locator('.za-entry').count()).toBe(32);
+    await expect.poll(() => page.locator('.za-entry').count()).toBe(33);
     const drawn = await recordDrawn(page, '#lista-menu');
     await changeModuleTwice(page, '2', '3');
     await expect
@@ -321,7 +321,7 @@ describe('the media viewers', () => {
 
   it('asks for nothing and plays nothing when "Aceptar" comes within 500 ms', async () => {
     const { page } = await openAs(learner('q@example.com'), 'menuPrincipal', { clock: true });
-    await expect.poll(() => page.locator('.za-entry').count()).toBe(32);
+    await expect.poll(() => page.locator('.za-entry').count()).toBe(33);
     const asked: string[] = [];
     page.on('request', (r) => {
       const p = new URL(r.url()).pathname;
@@ -423,7 +423,7 @@ describe('rows without a file name', () => {
       await expect.poll(() => card.evaluate((i) => getComputedStyle(i).visibility)).toBe('hidden');
 
       const { page } = await openAs(learner('sin@example.com'), 'menuPrincipal');
-      await expect.poll(() => page.locator('.za-entry').count()).toBe(32);
+      await expect.poll(() => page.locator('.za-entry').count()).toBe(33);
       const icon = page.locator('.za-entry.title img');
       expect(await icon.getAttribute('src')).toBe('/recursos/m1images/');
       expect(await icon.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 0)).toBe(true);

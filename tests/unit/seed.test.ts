@@ -77,8 +77,10 @@ describe('the lesson menu', () => {
   });
 
   it('marks lessons with part 1 or 2 and every other entry with 0, both parts present in a unit', () => {
+    // Unit 1 has one more grammar lesson, in a part of its own.
+    const extra = (r: MenuRow) => r.codigo === 'M1U1E33' && r.leccion === 'GRAMATICA' && r.parte === 3;
     const wrong = menu().filter((r) =>
-      LESSON_CODES.includes(r.leccion) ? r.parte !== 1 && r.parte !== 2 : r.parte !== 0);
+      LESSON_CODES.includes(r.leccion) ? r.parte !== 1 && r.parte !== 2 && !extra(r) : r.parte !== 0);
     expect(wrong.map((r) => r.codigo)).toEqual([]);
     const partsOf = (unit: number) =>
       new Set(menu().filter((r) => r.modulos_id === 1 && r.unidades_id === unit && LESSON_CODES.includes(r.leccion)).map((r) => r.parte));
@@ -125,9 +127,11 @@ describe('the lesson menu', () => {
 
 describe('exercise items', () => {
   it.each(KINDS)('prac_%s has at least 4 items in each unit of module 1, in both parts', (kind) => {
+    // Only grammar has a third part, in unit 1 (its own lesson entry).
+    const third = kind === 'gramatica' ? 'AND NOT (unidades_id = 1 AND parte = 3)' : '';
     const stats = rows<{ unidades_id: number; n: number; p1: number; p2: number; other: number }>(
       `SELECT unidades_id, count(*) AS n, sum(parte = 1) AS p1, sum(parte = 2) AS p2,
-              sum(parte NOT IN (1, 2)) AS other
+              sum(parte NOT IN (1, 2) ${third}) AS other
        FROM prac_${kind} WHERE modulo = 1 GROUP BY unidades_id ORDER BY unidades_id`,
     );
     expect(stats.map((s) => s.unidades_id)).toEqual([1, 2, 3]);
@@ -147,19 +151,32 @@ describe('exercise items', () => {
     expect(stray).toEqual([]);
   });
 
-  // Only one grammar item accepts two of its words; every other item has one right option.
-  it.each<[string, 'opcion' | 'imagen', number]>(
-    OPTION_KINDS.map(([kind, col]) => [kind, col, kind === 'gramatica' ? 1 : 0]),
-  )('prac_%s items offer 3 different options (%s), one right, except %i with two', (kind, col, twoRight) => {
-    const items = rows<{ id: number; n: number; distinct_n: number; right: number; flags_ok: number }>(
-      `SELECT i.id, count(d.respuesta) AS n, count(DISTINCT d.${col}) AS distinct_n,
-              coalesce(sum(d.respuesta), 0) AS right, coalesce(min(d.respuesta IN (0, 1)), 1) AS flags_ok
+  // Grammar items with unusual options, for the activities' edge cases: [id, unit,
+  // options, right options (respuesta 1), options flagged 2]. Every other item offers
+  // 3 different options flagged 0 or 1, one of them right.
+  const UNUSUAL: Record<string, Array<[number, number, number, number, number]>> = {
+    gramatica: [
+      [5, 2, 3, 2, 0],
+      [15, 1, 3, 2, 0],
+      [16, 1, 5, 1, 1],
+      [18, 1, 0, 0, 0],
+    ],
+  };
+  it.each<[string, 'opcion' | 'imagen']>(OPTION_KINDS)('prac_%s items offer 3 different options (%s), one right, except the unusual ones', (kind, col) => {
+    const items = rows<{ id: number; unit: number; n: number; distinct_n: number; right: number; two: number; flags_ok: number }>(
+      `SELECT i.id, i.unidades_id AS unit, count(d.respuesta) AS n, count(DISTINCT d.${col}) AS distinct_n,
+              coalesce(sum(d.respuesta = 1), 0) AS right, coalesce(sum(d.respuesta = 2), 0) AS two,
+              coalesce(min(d.respuesta IN (0, 1, 2)), 1) AS flags_ok
        FROM prac_${kind} i LEFT JOIN prac_${kind}_detalle d ON d.${kind}_id = i.id
-       GROUP BY i.id`,
+       GROUP BY i.id ORDER BY i.id`,
     );
-    expect(items.filter((i) => i.n !== 3 || i.distinct_n !== 3 || !i.flags_ok).map((i) => i.id)).toEqual([]);
-    const notOne = items.filter((i) => i.right !== 1);
-    expect(notOne.map((i) => i.right)).toEqual(Array(twoRight).fill(2));
+    const unusual = UNUSUAL[kind] ?? [];
+    const usual = items.filter((i) => !unusual.some(([id]) => id === i.id));
+    expect(usual.filter((i) => i.n !== 3 || i.distinct_n !== 3 || i.right !== 1 || i.two !== 0 || !i.flags_ok).map((i) => i.id)).toEqual([]);
+    expect(
+      items.filter((i) => unusual.some(([id]) => id === i.id)).map((i) => [i.id, i.unit, i.n, i.right, i.two]),
+    ).toEqual(unusual);
+    expect(items.filter((i) => unusual.some(([id]) => id === i.id) && i.n !== i.distinct_n)).toEqual([]);
     const orphans = rows(`SELECT 1 FROM prac_${kind}_detalle WHERE ${kind}_id NOT IN (SELECT id FROM prac_${kind})`);
     expect(orphans).toHaveLength(0);
   });
@@ -197,13 +214,23 @@ describe('exercise items', () => {
     SELECT frase AS t FROM prac_gramatica UNION ALL SELECT frase FROM prac_escribir
     UNION ALL SELECT pregunta FROM prac_escuchar UNION ALL SELECT frase FROM prac_selecc_imagen
     UNION ALL SELECT frase FROM prac_selecc_frase UNION ALL SELECT frase FROM prac_crear_frase
-    UNION ALL SELECT palabras_error FROM prac_crear_frase UNION ALL SELECT frase FROM prac_selecc_respuesta
+    UNION ALL SELECT palabras_error FROM prac_crear_frase WHERE palabras_error <> ''
+    UNION ALL SELECT frase FROM prac_selecc_respuesta
     UNION ALL SELECT frase FROM prac_pronunciacion UNION ALL SELECT opcion FROM prac_gramatica_detalle
     UNION ALL SELECT opcion FROM prac_escuchar_detalle UNION ALL SELECT opcion FROM prac_selecc_frase_detalle
     UNION ALL SELECT opcion FROM prac_selecc_respuesta_detalle`).map((r) => r.t);
 
   it.each(['&', '+', '%', '#'])('include a sentence with "%s"', (ch) => {
     expect(texts().filter((t) => t.includes(ch))).not.toEqual([]);
+  });
+
+  it('hold one word-ordering item without distractors and one dictation sentence ending in a blank, in unit 1', () => {
+    expect(rows("SELECT id, modulo, unidades_id FROM prac_crear_frase WHERE palabras_error = ''")).toEqual([
+      { id: 14, modulo: 1, unidades_id: 1 },
+    ]);
+    expect(rows("SELECT id, modulo, unidades_id FROM prac_escribir WHERE frase <> rtrim(frase)")).toEqual([
+      { id: 15, modulo: 1, unidades_id: 1 },
+    ]);
   });
 
   it('are written in English, as are the menu entries', () => {

@@ -2,6 +2,8 @@
 // segment of its address, as in `menuPrincipal?unidadId=3`); the loopback server
 // maps that name to the built page, and the build takes its list of pages from here.
 
+import { ACTIVITIES, WORD_FRAME_SCREEN } from '../../lessons/activityTable.js';
+
 export interface Screen {
   /** The name used in screen addresses. */
   readonly name: string;
@@ -33,19 +35,17 @@ export const SCREENS: readonly Screen[] = [
   { name: 'menuPrincipal', title: 'Menú Principal', area: 'menus', page: 'menus/menuPrincipal.html' },
   { name: 'ayuda', title: 'Ayuda', area: 'menus', page: 'menus/ayuda.html' },
   { name: 'usuarioPerfil', title: 'Perfil', area: 'accounts', page: 'accounts/usuarioPerfil.html' },
+  // The lesson screens of the lesson player: one page plays the activity the screen names.
+  ...ACTIVITIES.filter((a) => a.object !== 'Pronunciation').map(
+    (a): Screen => ({ name: a.screen, title: a.title, area: 'lessons', page: 'lessons/lesson.html' }),
+  ),
+  // The word-ordering activity's inner frame.
+  { name: WORD_FRAME_SCREEN, title: 'Lecciones: Creating Sentences', area: 'lessons', page: 'lessons/wordFrame.html' },
   // Screens of the lessons, reviews and evaluations.
   { name: 'leccionesVocabularyOfUnit', title: 'Lecciones Vocabulary of Unit', area: 'lessons', page: 'lessons/vocabularyOfUnit.html' },
   { name: 'leccionesVideo', title: 'Lecciones Video', area: 'lessons', page: 'lessons/videoLesson.html' },
   ...[
-    'leccionesWriting',
-    'leccionesPracticesWithVocabulary',
-    'leccionesGrammar',
     'leccionesPronunciation',
-    'leccionesReadAndListen',
-    'leccionesListenAndSelect1',
-    'leccionesListenAndSelect2',
-    'leccionesCreatingSentences',
-    'leccionesRelateTheAnswer',
     'leccionesReview',
     'leccionesEvalUnidad',
     'leccionesEvalModulo',

@@ -1,0 +1,60 @@
+// Word ordering, host side: each item gets a new inner frame that holds the word
+// tiles and judges the built sentence; the frame sends its result (1 or 0) as a
+// window message, and the host records the first result of each item.
+
+import { html, type TemplateResult } from 'lit-html';
+import type { Row } from '../shell/common/api.js';
+import { WORD_FRAME_SCREEN } from './activityTable.js';
+import { Activity, plainMessage, PLAYER_MESSAGES, text } from './player.js';
+
+/** The frame's address for an item: every tile's word, and the sentence; each value percent-encoded. */
+export function frameAddress(item: Row): string {
+  const frase = text(item, 'frase');
+  const completa = `${frase} ${text(item, 'palabras_error')}`;
+  return `${WORD_FRAME_SCREEN}?completa=${encodeURIComponent(completa)}&frase=${encodeURIComponent(frase)}`;
+}
+
+/** The frame's message: an object whose only key `respuesta` is 1 or 0. */
+export function frameResult(data: unknown): 0 | 1 | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const keys = Object.keys(data);
+  if (keys.length !== 1 || keys[0] !== 'respuesta') return null;
+  const v = (data as { respuesta: unknown }).respuesta;
+  return v === 1 || v === 0 ? v : null;
+}
+
+export class CreatingSentences extends Activity {
+  private readonly onMessage = (e: MessageEvent) => {
+    // Only the current frame of this host, from this origin, is listened to.
+    const frame = this.element.querySelector<HTMLIFrameElement>('#iframe iframe');
+    if (!frame || e.source !== frame.contentWindow || e.origin !== window.location.origin) return;
+    const valor = frameResult(e.data);
+    if (valor !== null) this.Responder(valor);
+  };
+
+  constructor(...args: ConstructorParameters<typeof Activity>) {
+    super(...args);
+    window.addEventListener('message', this.onMessage);
+  }
+
+  protected override onDiscard(): void {
+    window.removeEventListener('message', this.onMessage);
+  }
+
+  protected override get placeholderOnLast(): boolean {
+    return true;
+  }
+
+  /** Records the frame's result for the current item; a later one is refused with a message. */
+  readonly Responder = this.answerHandler((valor: number) => {
+    if (!this.record(valor)) plainMessage(PLAYER_MESSAGES.alreadyAnswered);
+  });
+
+  protected renderItem(item: Row): TemplateResult {
+    return html`<div class="za-instruction-line"><p class="za-instruction">${this.row.instruction}</p>${this.speaker()}</div>
+      ${this.RenderAudio(item)}
+      <div id="iframe" class="za-word-frame">
+        <iframe src=${frameAddress(item)} title="Ordena la frase" width="100%" height="250"></iframe>
+      </div>`;
+  }
+}
