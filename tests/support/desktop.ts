@@ -27,7 +27,7 @@ function startXvfb(): Promise<{ proc: ChildProcess; n: number }> {
       proc.kill('SIGKILL');
       reject(new Error(`Xvfb did not start: ${why}${err ? `\n${err.trim()}` : ''}`));
     };
-    const timer = setTimeout(() => fail('no display within 15 s'), 15_000);
+    const timer = setTimeout(() => fail('no display within 30 s'), 30_000);
     proc.stderr!.on('data', (c: Buffer) => (err += c.toString()));
     proc.once('error', (e) => fail(e.message));
     proc.once('exit', (code, signal) => fail(`it exited (${signal ?? code})`));
@@ -53,7 +53,7 @@ export async function startDesktop(): Promise<Desktop> {
   const x = (tool: string, args: string[]) =>
     execFileSync(tool, args, { env, encoding: 'utf8', timeout: 10_000 }).trim();
   // openbox is ready once it has claimed the root window.
-  await until('the window manager', () => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'), 15_000).catch(
+  await until('the window manager', () => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'), 30_000).catch(
     (err: unknown) => {
       for (const p of procs.reverse()) p.kill('SIGTERM');
       throw err;
