@@ -107,6 +107,40 @@ describe('the pages\' calls', () => {
     expect(messages).toBeGreaterThan(3);
   });
 
+  it('carry statements issued together in one message, each answered with its own outcome, in order', async () => {
+    const sent: string[] = [];
+    const { page } = await pageWith((ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        sent.push(JSON.parse(String(m)).op);
+        server.send(m);
+      });
+    }, 'pruebaBiblioteca');
+    await page.waitForFunction(() => typeof window.Generals === 'object');
+    sent.length = 0;
+    const outcome = await page.evaluate(async () => {
+      const db = window.Generals.OpenDatabase();
+      await db.all('modulos.todos');
+      const email = 'lote@example.com';
+      const settle = (p: Promise<unknown>) => p.then((r) => ('changes' in (r as object) ? (r as { changes: number }).changes : r), (e: Error) => e.message);
+      // Issued in one turn: an insert, a statement with a wrong count, an update of the
+      // inserted row, and a read that must see both writes.
+      const results = await Promise.all([
+        settle(db.run('usuarios_logs.insertar', [email, 'L1', 50, 0, 3, '2026-01-01 00:00:00'])),
+        settle(db.run('usuarios_logs.insertar', [email])),
+        settle(db.run('usuarios_logs.actualizar', [90, 1, 6, '2026-01-02 00:00:00', email, 'L1'])),
+        settle(db.all('usuarios_logs.porEntrada', [email]).then((rows) => rows.map((r) => r.menu_id))),
+      ]);
+      await window.Generals.CloseDatabase();
+      return results;
+    });
+    expect(outcome[0]).toBe(1);
+    expect(outcome[1]).toMatch(/usuarios_logs\.insertar espera 6 valores/);
+    expect(outcome[2]).toBe(1);
+    expect(outcome[3]).toEqual(['L1']);
+    expect(sent).toEqual(['database.open', 'database.run', 'database.batch', 'database.close']);
+  });
+
   it('refuse a call past the limit of plain requests with a text a screen can show, and go on', async () => {
     const { page } = await pageWith((ws) => void ws.connectToServer(), 'pruebaBiblioteca');
     await page.waitForFunction(() => typeof window.Generals === 'object');

@@ -134,6 +134,33 @@ describe('the database capability', () => {
     expect((await db.run(handle, 'notas.porIds', [[2]])).rows).toEqual([{ id: 2 }]);
   });
 
+  it('lets go of the file when the application ends, also the connections kept for the next task', async () => {
+    const file = makeTinyDb(dir, 'pool.db');
+    const c = capability(file);
+    const openFds = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      }).length;
+    // Tasks one after the other, and two at once: each sees the rows of the one before.
+    for (let i = 0; i < 3; i++) {
+      const { handle } = c.open();
+      await c.run(handle, 'notas.insertar', [`tarea ${i}`, 1]);
+      c.close(handle);
+    }
+    const [a, b] = [c.open().handle, c.open().handle];
+    expect((await c.run(a, 'notas.porModulo', [1])).rows.map((r) => r.texto)).toContain('tarea 2');
+    await c.run(b, 'notas.insertar', ['a la vez', 1]);
+    c.close(a);
+    c.close(b);
+    expect(openFds()).toBeGreaterThan(0);
+    c.closeAll();
+    expect(openFds()).toBe(0);
+  });
+
   it('stores a lone surrogate of a text, and hashes one, as U+FFFD', async () => {
     const file = makeTinyDb(dir, 'h.db');
     const db = capability(file);

@@ -38,6 +38,10 @@ export interface RunResult {
 export interface ApiOperations {
   'database.open': { req: Record<string, never>; res: { handle: string } };
   'database.run': { req: { handle: string; name: string; values: BoundValue[] }; res: RunResult };
+  'database.batch': {
+    req: { handle: string; names: string[]; values: BoundValue[][] };
+    res: { results: Array<Envelope<RunResult>> };
+  };
   'database.close': { req: { handle: string }; res: Record<string, never> };
   'window.command': { req: { command: WindowCommand }; res: Record<string, never> };
   'external.open': { req: { url: string }; res: Record<string, never> };
@@ -71,6 +75,9 @@ export const CHANNEL_PATH = '/api/channel';
  * The largest message the channel takes, in bytes of its JSON text. A page sends
  * a larger call as a plain POST instead; the socket is closed on anything larger.
  */
+/** Statements one batch of a screen's handle may carry. */
+export const MAX_BATCH_STATEMENTS = 1000;
+
 export const MAX_CHANNEL_MESSAGE = 1024 * 1024;
 
 /** The largest body of a plain POST call, in bytes; a larger one is answered 413 with REQUEST_TOO_LARGE. */

@@ -3,13 +3,14 @@
 
 import {
   HELP_TOPICS,
+  MAX_BATCH_STATEMENTS,
   WINDOW_COMMANDS,
   type HelpTopic,
   type OperationName,
   type PublicSettings,
   type WindowCommand,
 } from '../common/api.js';
-import { type DatabaseCapability, RequestError } from './capabilities/database.js';
+import { type DatabaseCapability, errorText, RequestError } from './capabilities/database.js';
 import { checkExternalUrl, helpUrl, type Opener } from './capabilities/external.js';
 import { checkCodes, type PackStore } from './packs.js';
 import type { Handler } from './server.js';
@@ -61,6 +62,27 @@ export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
     'database.run': (req) => {
       const r = object(req);
       return c.database.run(text(r, 'handle'), text(r, 'name'), r.values);
+    },
+    // Statements a screen issued together, answered together, each with its own outcome.
+    'database.batch': async (req) => {
+      const r = object(req);
+      const handle = text(r, 'handle');
+      const { names, values } = r;
+      if (
+        !Array.isArray(names) ||
+        !Array.isArray(values) ||
+        names.length !== values.length ||
+        names.length > MAX_BATCH_STATEMENTS ||
+        !names.every((n) => typeof n === 'string' && n.length > 0 && n.length <= 256)
+      ) {
+        throw new RequestError('Lote de sentencias no válido');
+      }
+      const outcomes = await Promise.allSettled(names.map((name, i) => c.database.run(handle, name as string, values[i])));
+      return {
+        results: outcomes.map((o) =>
+          o.status === 'fulfilled' ? { ok: true as const, result: o.value } : { ok: false as const, error: errorText(o.reason) },
+        ),
+      };
     },
     'database.close': (req) => {
       c.database.close(text(object(req), 'handle'));

@@ -24,7 +24,7 @@ import {
   REQUEST_TOO_LARGE,
 } from '../common/api.js';
 import { findScreen, NOT_FOUND_PAGE } from '../common/screens.js';
-import { engineErrorText, RequestError } from './capabilities/database.js';
+import { errorText, RequestError } from './capabilities/database.js';
 import { parseShallowJson } from './jsonText.js';
 import { fileBody, resolveInside, sendBody } from './staticFiles.js';
 
@@ -213,7 +213,7 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
       return { ok: true, result: (await handler(request)) ?? {} };
     } catch (err) {
       // Refused requests and engine errors both reach the screen as their text.
-      return { ok: false, error: err instanceof RequestError ? err.message : engineErrorText(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 

@@ -165,21 +165,39 @@ export function engineErrorText(err: unknown): string {
   return String(err);
 }
 
-interface Handle {
-  db: Database.Database | null;
-  /** Why the file could not be opened; every statement on the handle then fails with it. */
-  openError: unknown;
+/** What a screen is told of a failed operation: a refusal's own text, or the engine's. */
+export function errorText(err: unknown): string {
+  return err instanceof RequestError ? err.message : engineErrorText(err);
+}
+
+/** One connection to the file, with what it has prepared; handles borrow it in turn. */
+interface Connection {
+  db: Database.Database;
   /** Prepared statements by key, in order of last use. */
   statements: Map<string, Database.Statement>;
+  /** Whether the journal mode has been settled (on the first statement that finds the file free). */
+  journalSet: boolean;
+}
+
+interface Handle {
+  conn: Connection | null;
+  /** Why the file could not be opened; every statement on the handle then fails with it. */
+  openError: unknown;
   lastUsed: number;
   /** Settles when every statement sent on the handle so far has run. */
   queue: Promise<unknown>;
   /** Statements sent and not yet run. */
   pending: number;
-  /** Whether the journal mode has been settled (on the first statement that finds the file free). */
-  journalSet: boolean;
   closed: boolean;
 }
+
+/**
+ * Connections a closed handle leaves are kept this long for the next handle, so
+ * that a screen's task does not pay for opening the file and settling its
+ * journal each time; after that the file is closed.
+ */
+const POOL_IDLE_MS = 30_000;
+const POOL_SIZE = 4;
 
 const isBusy = (err: unknown) => {
   const code = (err as { code?: unknown } | null)?.code;
@@ -200,6 +218,7 @@ export interface DatabaseCapabilityOptions {
 
 export class DatabaseCapability {
   private readonly handles = new Map<string, Handle>();
+  private readonly idle: Array<{ conn: Connection; timer: NodeJS.Timeout }> = [];
   private readonly maxHandles: number;
   private readonly idleMs: number;
   private readonly sweeper: NodeJS.Timeout;
@@ -215,17 +234,15 @@ export class DatabaseCapability {
   open(): { handle: string } {
     const id = crypto.randomBytes(12).toString('hex');
     const h: Handle = {
-      db: null,
+      conn: null,
       openError: null,
-      statements: new Map(),
       lastUsed: Date.now(),
       queue: Promise.resolve(),
       pending: 0,
-      journalSet: false,
       closed: false,
     };
     try {
-      h.db = new (sqlite())(this.options.dbPath, { timeout: BUSY_TIMEOUT_MS });
+      h.conn = this.acquire();
     } catch (err) {
       h.openError = err;
     }
@@ -268,26 +285,59 @@ export class DatabaseCapability {
     }
   }
 
+  /** An idle connection of the pool, or a new one. */
+  private acquire(): Connection {
+    const kept = this.idle.pop();
+    if (kept) {
+      clearTimeout(kept.timer);
+      return kept.conn;
+    }
+    return { db: new (sqlite())(this.options.dbPath, { timeout: BUSY_TIMEOUT_MS }), statements: new Map(), journalSet: false };
+  }
+
+  /** Gives a handle's connection back to the pool, or closes it when the pool is full or it is not clean. */
+  private release(conn: Connection): void {
+    if (!conn.db.open) return;
+    if (conn.db.inTransaction || this.idle.length >= POOL_SIZE || this.stopped) {
+      conn.db.close();
+      return;
+    }
+    const entry = {
+      conn,
+      timer: setTimeout(() => {
+        const i = this.idle.indexOf(entry);
+        if (i >= 0) this.idle.splice(i, 1);
+        conn.db.close();
+      }, POOL_IDLE_MS),
+    };
+    entry.timer.unref();
+    this.idle.push(entry);
+  }
+
+  private stopped = false;
+
   private runSteps(h: Handle, steps: Step[]): RunResult {
-    if (!h.db) throw h.openError;
-    const db = h.db;
-    if (!h.journalSet) {
+    if (!h.conn) throw h.openError;
+    const conn = h.conn;
+    const db = conn.db;
+    if (!conn.journalSet) {
       // WAL lets screens read while another connection writes, and in WAL mode a
       // commit need not wait for the disk (only checkpoints do). The switch needs the
       // file free for a moment; while it is not, statements run in the file's own mode.
       try {
         if (db.pragma('journal_mode = WAL', { simple: true }) === 'wal') db.pragma('synchronous = NORMAL');
-        h.journalSet = true;
+        conn.journalSet = true;
       } catch (err) {
         if (!isBusy(err)) throw err;
       }
     }
     const runStep = (step: Step): RunResult => {
-      let stmt = h.statements.get(step.key);
-      if (stmt) h.statements.delete(step.key);
+      const cache = conn.statements;
+      let stmt = cache.get(step.key);
+      if (stmt) cache.delete(step.key);
       else stmt = db.prepare(step.sql);
-      h.statements.set(step.key, stmt);
-      if (h.statements.size > STATEMENT_CACHE_SIZE) h.statements.delete(h.statements.keys().next().value!);
+      cache.set(step.key, stmt);
+      if (cache.size > STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
       if (stmt.reader) return { rows: stmt.all(...step.args) as RunResult['rows'], changes: 0, lastInsertRowid: 0 };
       const info = stmt.run(...step.args);
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
@@ -309,13 +359,21 @@ export class DatabaseCapability {
     if (!h) return;
     this.handles.delete(handle);
     h.closed = true;
-    // With nothing left to run the file is closed at once (the application may be ending).
-    if (h.pending === 0) h.db?.close();
-    else void h.queue.then(() => h.db?.close());
+    // With nothing left to run the connection is let go at once (the application may be ending).
+    const conn = h.conn;
+    if (!conn) return;
+    if (h.pending === 0) this.release(conn);
+    else void h.queue.then(() => this.release(conn));
   }
 
+  /** Closes every handle and the file. */
   closeAll(): void {
+    this.stopped = true;
     for (const id of [...this.handles.keys()]) this.close(id);
+    for (const { conn, timer } of this.idle.splice(0)) {
+      clearTimeout(timer);
+      conn.db.close();
+    }
     clearInterval(this.sweeper);
   }
 
@@ -325,7 +383,7 @@ export class DatabaseCapability {
 
   /** How many prepared statements a handle keeps. */
   cachedStatements(handle: string): number {
-    return this.handles.get(handle)?.statements.size ?? 0;
+    return this.handles.get(handle)?.conn?.statements.size ?? 0;
   }
 
   private evictBeyondLimit(): void {
