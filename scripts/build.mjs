@@ -172,10 +172,16 @@ for (const rel of stale) fs.rmSync(path.join(pagesDir, rel), { force: true });
 removeEmptyFolders(pagesDir);
 
 log('proceso principal (esbuild)');
+const mainDir = path.join(dist, 'main');
 const esbuild = await import('esbuild');
 const main = await esbuild.build({
   entryPoints: [path.join(root, 'src', 'shell', 'main', 'main.ts')],
-  outfile: path.join(dist, 'main', 'main.js'),
+  outdir: mainDir,
+  // What the launcher loads only after the browser's spawn (the server, the
+  // database, the WebSocket library) is split into chunks of its own, so that the
+  // spawn waits for nothing but the launcher's own code.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   write: false,
   bundle: true,
   platform: 'node',
@@ -190,6 +196,11 @@ const main = await esbuild.build({
   banner: { js: "import { createRequire as __zumiroRequire } from 'node:module'; const require = __zumiroRequire(import.meta.url);" },
 });
 for (const f of main.outputFiles) if (writeIfChanged(f.path, Buffer.from(f.contents))) written++;
+// dist/main holds only what this build makes: chunks of an earlier build go.
+const mainFiles = new Set(main.outputFiles.map((f) => path.relative(mainDir, f.path).split(path.sep).join('/')));
+const staleMain = listFiles(mainDir).filter((rel) => !mainFiles.has(rel));
+for (const rel of staleMain) fs.rmSync(path.join(mainDir, rel), { force: true });
+removeEmptyFolders(mainDir);
 
 // The default data folder: made once, never emptied or overwritten by a rebuild.
 const { makeDataFolder } = await import('./course.mjs');
@@ -200,4 +211,4 @@ const outputs = [
   ...main.outputFiles.map((f) => path.relative(dist, f.path).split(path.sep).join('/')),
 ].sort();
 writeIfChanged(stamp, Buffer.from(`${JSON.stringify({ inputs: inputsDigest, outputs }, null, 1)}\n`));
-log(`listo (${written} archivos escritos, ${stale.length} quitados)`);
+log(`listo (${written} archivos escritos, ${stale.length + staleMain.length} quitados)`);

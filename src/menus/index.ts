@@ -2,7 +2,6 @@
 // video ends or when "SALTAR" is pressed. It does not use the screen library.
 
 import { call } from '../shell/page/bridge.js';
-import '../shell/page/chrome.js';
 
 /** How long after the player is set up before the end of the video is watched. */
 export const END_WATCH_DELAY_MS = 1000;
@@ -68,3 +67,6 @@ function start(): void {
 }
 
 start();
+// The window menu (its code, its stylesheet, the page's channel) is loaded once the
+// first frame is out: the intro is the cold start's first paint and needs none of it.
+requestAnimationFrame(() => setTimeout(() => void import('../shell/page/chrome.js')));
