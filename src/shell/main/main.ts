@@ -13,8 +13,9 @@ import { appInfo, runApplicationPackage } from './package.js';
 import { keepPort, keptPort, readSettings } from './settings.js';
 import { requestSingleInstanceLock } from './singleInstance.js';
 
-// Only what the browser's spawn needs is loaded before it: the server, the
-// database capability, the catalogue and the packs are loaded while the browser starts.
+// Only what the browser's spawn needs is loaded before it: the services (the
+// server, the database capability, the catalogue, the packs) are loaded while the
+// browser starts.
 
 /** Loads the -r modules, in order, before anything else. */
 async function loadModules(modules: readonly string[]): Promise<void> {
@@ -64,15 +65,7 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, window.stop);
   process.once('exit', window.stop);
 
-  const [{ startServer }, { buildHandlers }, { catalogue }, { DatabaseCapability }, { PackStore }, { systemOpener }] =
-    await Promise.all([
-      import('./server.js'),
-      import('./handlers.js'),
-      import('./catalogue.js'),
-      import('./capabilities/database.js'),
-      import('./packs.js'),
-      import('./capabilities/external.js'),
-    ]);
+  const { startServer, buildHandlers, catalogue, DatabaseCapability, PackStore, systemOpener } = await import('./services.js');
   const database = new DatabaseCapability({ dbPath: path.join(settings.dataDir, 'ingles.db'), catalogue });
   const packs = new PackStore({ recursosDir: path.join(settings.dataDir, 'recursos'), extension: settings.packExtension });
   const server = await startServer({
