@@ -88,6 +88,7 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
     void server.close();
   };
   trace('server-listening');
+  if (address === 'start') void warmUp(`${server.origin}/index`, server.sessionCookie);
 
   if (process.env.ZUMIRO_TRACE_STARTUP) {
     void window.nextFirstContentfulPaint().then(() => trace('first-contentful-paint'), () => undefined);
@@ -106,6 +107,25 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
   }
   // The running instance does nothing of a second launch until its window exists.
   lock.onSecondLaunch(() => void window.restoreAndFocus().catch(() => undefined));
+}
+
+/**
+ * Asks the server once for the start screen, as the window will. The first request
+ * a fresh process serves runs cold code (the HTTP parser, the page's headers and
+ * file stream, the thread pool), several times slower than the next; the window's
+ * own first request is on the cold start's path and finds it warm. The browser
+ * takes far longer to get there than this.
+ */
+async function warmUp(url: string, cookie: { name: string; value: string }): Promise<void> {
+  const http = await import('node:http');
+  await new Promise<void>((resolve) => {
+    http
+      .get(url, { headers: { Cookie: `${cookie.name}=${cookie.value}` } }, (res) => {
+        res.resume();
+        res.once('end', resolve).once('error', () => resolve());
+      })
+      .once('error', () => resolve());
+  });
 }
 
 /** With start-up marks on: every built bundle the server is asked for (a warm start asks for none). */
