@@ -172,24 +172,66 @@ for (const rel of stale) fs.rmSync(path.join(pagesDir, rel), { force: true });
 removeEmptyFolders(pagesDir);
 
 log('proceso principal (esbuild)');
+const mainDir = path.join(dist, 'main');
 const esbuild = await import('esbuild');
-const main = await esbuild.build({
-  entryPoints: [path.join(root, 'src', 'shell', 'main', 'main.ts')],
-  outfile: path.join(dist, 'main', 'main.js'),
+const mainSrc = path.join(root, 'src', 'shell', 'main');
+const nodeBuild = {
   write: false,
   bundle: true,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
   // Bundled but for the native driver and what is loaded only when needed, so that
   // start-up resolves as few modules as possible.
   external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
   sourcemap: true,
   logLevel: 'warning',
+};
+// The main process comes in two parts. The launcher (main.js) is a CommonJS
+// bundle of only what the browser's spawn needs: Node loads such a file several
+// milliseconds sooner than an ES module, and the spawn waits for nothing else.
+// It loads the services (the server, the handlers, the capabilities: services.mjs
+// and its chunks, with the WebSocket library in a chunk of its own) once the
+// browser is on its way.
+const launcher = await esbuild.build({
+  ...nodeBuild,
+  entryPoints: [path.join(mainSrc, 'main.ts')],
+  outfile: path.join(mainDir, 'main.js'),
+  format: 'cjs',
+  // import.meta has no value in CommonJS; the launcher's own address stands in for its url.
+  define: { 'import.meta.url': '__zumiroModuleUrl' },
+  banner: { js: "'use strict';\nconst __zumiroModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  plugins: [
+    {
+      name: 'services-apart',
+      setup(b) {
+        b.onResolve({ filter: /^\.\/services\.js$/ }, () => ({ path: './services.mjs', external: true }));
+      },
+    },
+  ],
+});
+const services = await esbuild.build({
+  ...nodeBuild,
+  entryPoints: [path.join(mainSrc, 'services.ts')],
+  outdir: mainDir,
+  format: 'esm',
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
+  outExtension: { '.js': '.mjs' },
   // Bundled CommonJS code asks for Node's own modules with require().
   banner: { js: "import { createRequire as __zumiroRequire } from 'node:module'; const require = __zumiroRequire(import.meta.url);" },
 });
-for (const f of main.outputFiles) if (writeIfChanged(f.path, Buffer.from(f.contents))) written++;
+// The project's files are ES modules; this folder's .js file is the CommonJS launcher.
+const mainOutputs = [
+  ...launcher.outputFiles,
+  ...services.outputFiles,
+  { path: path.join(mainDir, 'package.json'), contents: Buffer.from('{ "type": "commonjs" }\n') },
+];
+for (const f of mainOutputs) if (writeIfChanged(f.path, Buffer.from(f.contents))) written++;
+// dist/main holds only what this build makes: chunks of an earlier build go.
+const mainFiles = new Set(mainOutputs.map((f) => path.relative(mainDir, f.path).split(path.sep).join('/')));
+const staleMain = listFiles(mainDir).filter((rel) => !mainFiles.has(rel));
+for (const rel of staleMain) fs.rmSync(path.join(mainDir, rel), { force: true });
+removeEmptyFolders(mainDir);
 
 // The default data folder: made once, never emptied or overwritten by a rebuild.
 const { makeDataFolder } = await import('./course.mjs');
@@ -197,7 +239,7 @@ if (await makeDataFolder(dist)) log('base de datos del curso (dist/ingles.db)');
 
 const outputs = [
   ...[...pages.keys()].map((rel) => `pages/${rel}`),
-  ...main.outputFiles.map((f) => path.relative(dist, f.path).split(path.sep).join('/')),
+  ...mainOutputs.map((f) => path.relative(dist, f.path).split(path.sep).join('/')),
 ].sort();
 writeIfChanged(stamp, Buffer.from(`${JSON.stringify({ inputs: inputsDigest, outputs }, null, 1)}\n`));
-log(`listo (${written} archivos escritos, ${stale.length} quitados)`);
+log(`listo (${written} archivos escritos, ${stale.length + staleMain.length} quitados)`);

@@ -2,7 +2,6 @@
 // video ends or when "SALTAR" is pressed. It does not use the screen library.
 
 import { call } from '../shell/page/bridge.js';
-import '../shell/page/chrome.js';
 
 /** How long after the player is set up before the end of the video is watched. */
 export const END_WATCH_DELAY_MS = 1000;
@@ -60,11 +59,33 @@ function reportFirstFrame(video: HTMLVideoElement): void {
   else (video as HTMLVideoElement).addEventListener('playing', mark, { once: true });
 }
 
+/**
+ * Runs `then` once, after the page's first frame or at its load event, whichever
+ * comes first (a page whose frames wait, in a hidden window say, still gets it).
+ */
+function afterFirstFrame(then: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    then();
+  };
+  requestAnimationFrame(() => setTimeout(once));
+  window.addEventListener('load', once, { once: true });
+}
+
 function start(): void {
   document.getElementById('btn-saltar')!.addEventListener('click', () => Inicio.Saltar('login'));
   const video = Inicio.CargarVideo('videos/intro.mp4');
   // A refused or unplayable video shows nothing; the learner leaves with "SALTAR".
   video.play().catch(() => undefined);
+  // The intro is the cold start's first paint: what it does not need for its first
+  // frame comes after it, the player's controls and the window menu (its code, its
+  // stylesheet and the page's channel).
+  afterFirstFrame(() => {
+    video.controls = true;
+    void import('../shell/page/chrome.js');
+  });
 }
 
 start();

@@ -79,6 +79,23 @@ describe('writing only what changed', () => {
   });
 });
 
+describe('the main process', () => {
+  it('is the launcher, its services module and their chunks; a chunk an earlier build left is removed', async () => {
+    const left = path.join(dist, 'main', 'chunks', 'server-OLD0HASH.mjs');
+    fs.writeFileSync(left, 'export {};\n');
+    expect(await build()).toBe(true);
+    expect(fs.existsSync(left)).toBe(false);
+    const files = fs.readdirSync(path.join(dist, 'main'), { recursive: true, encoding: 'utf8' }).filter((f) => /\.m?js$/.test(f));
+    expect(files).toEqual(expect.arrayContaining(['main.js', 'services.mjs']));
+    // Every chunk is one the services module or another chunk imports.
+    const text = (f: string) => fs.readFileSync(path.join(dist, 'main', f), 'utf8');
+    for (const chunk of files.filter((f) => f.startsWith('chunks'))) {
+      const importers = files.filter((f) => f !== chunk && text(f).includes(path.basename(chunk)));
+      expect(importers, chunk).not.toEqual([]);
+    }
+  });
+});
+
 describe('--if-needed', () => {
   it('does nothing when the sources are the last build\'s', async () => {
     expect(await build(['--if-needed'])).toBe(false);

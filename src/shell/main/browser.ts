@@ -120,9 +120,11 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
  */
 export function keepPasswordsOutOfProfile(userDataDir: string): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
+  let text = '';
   let prefs: Record<string, unknown> = {};
   try {
-    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    text = fs.readFileSync(file, 'utf8');
+    prefs = JSON.parse(text) as Record<string, unknown>;
   } catch {
     /* a new profile, or one the browser will rewrite */
   }
@@ -132,8 +134,11 @@ export function keepPasswordsOutOfProfile(userDataDir: string): void {
   section('autofill').profile_enabled = false;
   section('autofill').credit_card_enabled = false;
   askWhereToSave(prefs);
+  const updated = JSON.stringify(prefs);
+  // Usually the browser has kept them from the last start: the file is left as it is.
+  if (updated === text) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(prefs));
+  fs.writeFileSync(file, updated);
 }
 
 /** A cookie the window gets for one origin before it is sent there. */
@@ -169,14 +174,47 @@ export class AppWindow {
     fs.mkdirSync(o.userDataDir, { recursive: true });
     keepPasswordsOutOfProfile(o.userDataDir);
     // fd 3 carries commands to the browser, fd 4 its answers and events.
+    // In a process group of its own (but on Windows), so that the application can
+    // tell when the last of the browser's helper processes has gone too.
+    const ownGroup = process.platform !== 'win32';
     const child = spawn(o.executablePath, browserArgs(o), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      detached: ownGroup,
     });
+    const killAll = () => {
+      try {
+        if (ownGroup && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        /* gone already */
+      }
+    };
+    /** Whether a process of the browser's group is left (its helpers end shortly after it). */
+    const helpersLeft = () => {
+      if (!ownGroup || child.pid === undefined) return false;
+      try {
+        process.kill(-child.pid, 0);
+        return true;
+      } catch (err) {
+        return (err as NodeJS.ErrnoException).code === 'EPERM';
+      }
+    };
     let closed = false;
     const finish = () => {
       if (closed) return;
       closed = true;
-      onClosed();
+      // The profile is in use until the browser's last process has ended; helpers
+      // that outlast it by more than the grace are ended.
+      const deadline = performance.now() + STOP_GRACE_MS;
+      const waitForHelpers = () => {
+        if (!helpersLeft()) return onClosed();
+        if (performance.now() > deadline) {
+          killAll();
+          return onClosed();
+        }
+        setTimeout(waitForHelpers, 10);
+      };
+      waitForHelpers();
     };
     child.once('exit', finish);
     child.once('error', finish);
@@ -184,7 +222,7 @@ export class AppWindow {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
       // A browser that does not end on its own is ended.
-      setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS).unref();
+      setTimeout(killAll, STOP_GRACE_MS).unref();
     };
     const devtools = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     // Without its pipe the window cannot be driven: it is ended like a closed one.

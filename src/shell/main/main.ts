@@ -13,8 +13,9 @@ import { appInfo, runApplicationPackage } from './package.js';
 import { keepPort, keptPort, readSettings } from './settings.js';
 import { requestSingleInstanceLock } from './singleInstance.js';
 
-// Only what the browser's spawn needs is loaded before it: the server, the
-// database capability, the catalogue and the packs are loaded while the browser starts.
+// Only what the browser's spawn needs is loaded before it: the services (the
+// server, the database capability, the catalogue, the packs) are loaded while the
+// browser starts.
 
 /** Loads the -r modules, in order, before anything else. */
 async function loadModules(modules: readonly string[]): Promise<void> {
@@ -64,15 +65,7 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, window.stop);
   process.once('exit', window.stop);
 
-  const [{ startServer }, { buildHandlers }, { catalogue }, { DatabaseCapability }, { PackStore }, { systemOpener }] =
-    await Promise.all([
-      import('./server.js'),
-      import('./handlers.js'),
-      import('./catalogue.js'),
-      import('./capabilities/database.js'),
-      import('./packs.js'),
-      import('./capabilities/external.js'),
-    ]);
+  const { startServer, buildHandlers, catalogue, DatabaseCapability, PackStore, systemOpener } = await import('./services.js');
   const database = new DatabaseCapability({ dbPath: path.join(settings.dataDir, 'ingles.db'), catalogue });
   const packs = new PackStore({ recursosDir: path.join(settings.dataDir, 'recursos'), extension: settings.packExtension });
   const server = await startServer({
@@ -95,6 +88,7 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
     void server.close();
   };
   trace('server-listening');
+  if (address === 'start') void warmUp(`${server.origin}/index`, server.sessionCookie);
 
   if (process.env.ZUMIRO_TRACE_STARTUP) {
     void window.nextFirstContentfulPaint().then(() => trace('first-contentful-paint'), () => undefined);
@@ -113,6 +107,25 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
   }
   // The running instance does nothing of a second launch until its window exists.
   lock.onSecondLaunch(() => void window.restoreAndFocus().catch(() => undefined));
+}
+
+/**
+ * Asks the server once for the start screen, as the window will. The first request
+ * a fresh process serves runs cold code (the HTTP parser, the page's headers and
+ * file stream, the thread pool), several times slower than the next; the window's
+ * own first request is on the cold start's path and finds it warm. The browser
+ * takes far longer to get there than this.
+ */
+async function warmUp(url: string, cookie: { name: string; value: string }): Promise<void> {
+  const http = await import('node:http');
+  await new Promise<void>((resolve) => {
+    http
+      .get(url, { headers: { Cookie: `${cookie.name}=${cookie.value}` } }, (res) => {
+        res.resume();
+        res.once('end', resolve).once('error', () => resolve());
+      })
+      .once('error', () => resolve());
+  });
 }
 
 /** With start-up marks on: every built bundle the server is asked for (a warm start asks for none). */

@@ -2,7 +2,6 @@
 // per-user local socket (a named pipe on Windows); a later launch connects, says it
 // was launched and quits, and the first instance brings its window back.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -12,6 +11,8 @@ const LAUNCHED = 'launched\n';
 export function socketPath(appDataDir: string, platform = process.platform): string {
   if (platform === 'win32') {
     // Pipe names live in one namespace for the whole machine: key them by the per-user folder.
+    // (Node's crypto module is loaded only here: loading it costs every start several milliseconds.)
+    const crypto = process.getBuiltinModule('node:crypto');
     const key = crypto.createHash('sha256').update(appDataDir.toLowerCase()).digest('hex').slice(0, 24);
     return `\\\\.\\pipe\\zumiroingles-${key}`;
   }
