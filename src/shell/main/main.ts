@@ -53,6 +53,17 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
     release();
     process.exit(0);
   };
+  // Asked to stop (the session ends, a kill): the window goes, and the application
+  // ends as when it is closed, releasing what it holds. The handlers are in place
+  // before the browser is spawned, so that a stop arriving meanwhile is not lost.
+  let stopWindow: (() => void) | null = null;
+  let stopAsked = false;
+  const askStop = () => {
+    stopAsked = true;
+    stopWindow?.();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, askStop);
+  process.once('exit', askStop);
   // The browser starts on a neutral page while the server comes up; the window is
   // sent to its screen once the server listens.
   const window = AppWindow.open(
@@ -60,10 +71,8 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
     end,
   );
   trace('browser-spawned');
-  // Asked to stop (the session ends, a kill): the window goes, and the application
-  // ends as when it is closed, releasing what it holds.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, window.stop);
-  process.once('exit', window.stop);
+  stopWindow = window.stop;
+  if (stopAsked) window.stop();
 
   const { startServer, buildHandlers, catalogue, DatabaseCapability, PackStore, systemOpener } = await import('./services.js');
   const database = new DatabaseCapability({ dbPath: path.join(settings.dataDir, 'ingles.db'), catalogue });
