@@ -1,8 +1,8 @@
 // Benchmarks of the lesson player, each against a baseline measured in the same run:
-//  (f) lesson start: from the click in the lesson menu to the first item drawn,
+//  (i) lesson start: from the click in the lesson menu to the first item drawn,
 //      against opening, by a click as well, a static page holding the same item's
 //      markup and pictures (target: at most 1.5x);
-//  (g) saving a 60-item lesson, from the "TERMINAR LECCION" click to the score
+//  (j) saving a 60-item lesson, from the "TERMINAR LECCION" click to the score
 //      message, first save and update save, against the same inserts and updates
 //      run in-process with better-sqlite3 plus one bridge round trip (target: at
 //      most 3x).
@@ -111,7 +111,7 @@ export async function lessonsBench(): Promise<void> {
       page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record(email, unit));
     await setSession('start@example.com');
 
-    // (f) The baseline: the lesson's own look with its first item already in it.
+    // (i) The baseline: the lesson's own look with its first item already in it.
     const lessonLink = '.za-entry a[data-codigo="M1U1E05"]';
     await clickToItem(page, server.origin, lessonLink);
     const inlined = await page.evaluate(() => {
@@ -145,10 +145,10 @@ export async function lessonsBench(): Promise<void> {
       }
     }
     const startRatio = median(starts) / median(bases);
-    console.log(`(f) lesson start, click to first item: ${ms(median(starts))}, static page of the item ${ms(median(bases))}`);
+    console.log(`(i) lesson start, click to first item: ${ms(median(starts))}, static page of the item ${ms(median(bases))}`);
     console.log(`    ratio ${startRatio.toFixed(2)}x (target at most 1.5x) ${startRatio <= 1.5 ? 'OK' : 'OVER TARGET'}`);
 
-    // (g) Saving 60 items: first save (inserts) and update save, by the page.
+    // (j) Saving 60 items: first save (inserts) and update save, by the page.
     const address = `${server.origin}/leccionesGrammar?tituloUnidad=Unit 9&&tituloLeccion=Sixty&&unidadId=9&&parte=1&&menuId=B9E02`;
     const saveOnce = async (): Promise<number> => {
       await page.goto(address);
@@ -225,7 +225,7 @@ export async function lessonsBench(): Promise<void> {
       ['update save', updateSaves, directUpdate],
     ] as const) {
       const ratio = median(page_) / median(base);
-      console.log(`(g) ${what} of ${ITEMS} items: ${ms(median(page_))}, in-process plus one round trip ${ms(median(base))}`);
+      console.log(`(j) ${what} of ${ITEMS} items: ${ms(median(page_))}, in-process plus one round trip ${ms(median(base))}`);
       console.log(`    ratio ${ratio.toFixed(2)}x (target at most 3x) ${ratio <= 3 ? 'OK' : 'OVER TARGET'}`);
     }
   } finally {
