@@ -27,6 +27,7 @@ import { catalogue } from '../src/shell/main/catalogue.js';
 import { mediaBench } from './media.js';
 import { screensBench } from './screens.js';
 import { syncBench } from './sync.js';
+import { downloadsBench } from './downloads.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-'));
@@ -185,6 +186,7 @@ try {
   await mediaBench(work, ROUNDS);
   await screensBench();
   await syncBench();
+  await downloadsBench(work);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@ declare module 'yazl' {
     outputStream: Readable;
     addBuffer(buffer: Buffer, metadataPath: string, options?: { mode?: number; compress?: boolean }): void;
     addEmptyDirectory(metadataPath: string): void;
+    addFile(realPath: string, metadataPath: string, options?: { compress?: boolean }): void;
     end(): void;
   }
   const yazl: { ZipFile: typeof ZipFile };
