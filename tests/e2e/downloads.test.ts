@@ -131,7 +131,11 @@ describe('download manager', () => {
     const unthrottle = throttle(1_500_000);
     try {
       const { page, alerts } = await openManager();
-      await press(page, 'm2pelic', 'Iniciar Descarga');
+      // A second press while the first is handled (a script or a key, not stopped by the overlay) starts nothing more.
+      await row(page, 'm2pelic').getByRole('button', { name: 'Iniciar Descarga' }).evaluate((b: HTMLButtonElement) => {
+        b.click();
+        b.click();
+      });
       await expect.poll(() => estado(page, 'm2pelic').textContent()).toBe('Descargando...');
       // Every other row is disabled while the download runs.
       expect(await row(page, 'm2images').getByRole('button').isDisabled()).toBe(true);

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import yazl from 'yazl';
+import { DownloadsCapability } from '../../src/shell/main/capabilities/downloadsManager.js';
 import { Download, durationText, speedText } from '../../src/shell/main/capabilities/downloadsTransfer.js';
 import { extractPack } from '../../src/shell/main/capabilities/downloadsUnzip.js';
 import { tempDir } from '../support/tmp.js';
@@ -298,5 +299,39 @@ describe('ZIP extractor', () => {
     await expect(extractPack(zip, dest, 'm2images.asar')).rejects.toThrow();
     expect(fs.readdirSync(dest)).toEqual(['m2images.asar']);
     expect(fs.readFileSync(path.join(dest, 'm2images.asar'), 'utf8')).toBe('old pack');
+  });
+});
+
+describe('downloads capability', () => {
+  const recursos = tempDir('zumiro-rec-');
+  const downloads = new DownloadsCapability({ recursosDir: recursos, packExtension: '.asar', service: { baseUrl: '', caFile: '' } });
+  afterAll(() => downloads.close());
+
+  it.each([
+    ['a code that names a path', () => downloads.create('../m2images', srv.url)],
+    ['a code that is no text', () => downloads.files({ toString: () => 'm2images' })],
+    ['an address that is not http(s)', () => downloads.create('m2images', 'file:///etc/passwd')],
+    ['files other than the pack\'s three', () => Promise.resolve(downloads.delete('m2images', ['../ingles.db']))],
+    ['an unknown download', () => downloads.state('no-such-id')],
+    ['a restore without a resume file', () => downloads.restore('m2audios')],
+  ] as Array<[string, () => unknown]>)('refuses %s', async (_, call) => {
+    await expect(Promise.resolve().then(call)).rejects.toThrow();
+  });
+
+  it('keeps one download per pack: a second one stops the first, which keeps its resume file', async () => {
+    const release = released();
+    const first = await downloads.create('m2images', srv.url);
+    await downloads.control(first.id, 'start');
+    await until(() => downloads.state(first.id).downloaded > 0);
+    const second = await downloads.restore('m2images');
+    release();
+    expect(() => downloads.state(first.id)).toThrow();
+    expect(downloads.count()).toBe(1);
+    await downloads.control(second.id, 'start');
+    await until(() => downloads.state(second.id).state === 'finished');
+    expect(fs.readFileSync(path.join(recursos, 'm2images.zip')).equals(srv.body)).toBe(true);
+    expect(downloads.files('m2images')).toEqual({ zip: true, resume: false, pack: false });
+    // A probe with no service address set fails at once.
+    expect(await downloads.probe()).toBe(false);
   });
 });
