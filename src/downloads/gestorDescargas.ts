@@ -68,6 +68,15 @@ function noConnection(): void {
   reload();
 }
 
+/** A row's buttons while its download lives: `first`, then "Cancelar Descarga"; every other row disabled. */
+function buttonSet(codigo: string, first: TemplateResult): void {
+  gestorDescargas.disableButtons();
+  const cells = cellsByCode.get(codigo);
+  if (!cells) return;
+  render(html`${first}${button('cross', TOOLTIPS.cancel, 'btn-danger', () => gestorDescargas.destroy())}`, cells.acciones);
+  for (const b of cells.acciones.querySelectorAll('button')) b.disabled = false;
+}
+
 export const gestorDescargas = {
   dl: null as DownloadObject | null,
   downloader: null as Downloader | null,
@@ -169,30 +178,12 @@ export const gestorDescargas = {
 
   /** The downloading button set on the row of `codigo`; every other row's buttons disabled. */
   changeButtonsDownloading(codigo: string): void {
-    gestorDescargas.disableButtons();
-    const cells = cellsByCode.get(codigo);
-    if (!cells) return;
-    render(
-      html`${button('pause', TOOLTIPS.pause, 'btn-warning', () => gestorDescargas.pause(codigo))}${button('cross', TOOLTIPS.cancel, 'btn-danger', () =>
-        gestorDescargas.destroy(),
-      )}`,
-      cells.acciones,
-    );
-    for (const b of cells.acciones.querySelectorAll('button')) b.disabled = false;
+    buttonSet(codigo, button('pause', TOOLTIPS.pause, 'btn-warning', () => gestorDescargas.pause(codigo)));
   },
 
   /** The paused (or failed) button set; the other rows stay disabled. */
   changeButtonsPause(codigo: string): void {
-    gestorDescargas.disableButtons();
-    const cells = cellsByCode.get(codigo);
-    if (!cells) return;
-    render(
-      html`${button('play', TOOLTIPS.resume, 'btn-success', () => gestorDescargas.resume(codigo))}${button('cross', TOOLTIPS.cancel, 'btn-danger', () =>
-        gestorDescargas.destroy(),
-      )}`,
-      cells.acciones,
-    );
-    for (const b of cells.acciones.querySelectorAll('button')) b.disabled = false;
+    buttonSet(codigo, button('play', TOOLTIPS.resume, 'btn-success', () => gestorDescargas.resume(codigo)));
   },
 
   /** "Iniciar Descarga": the probe, then the pack's address from the downloads web service. */

@@ -10,6 +10,7 @@ import yazl from 'yazl';
 import { DownloadsCapability } from '../../src/shell/main/capabilities/downloadsManager.js';
 import { Download, durationText, speedText } from '../../src/shell/main/capabilities/downloadsTransfer.js';
 import { extractPack } from '../../src/shell/main/capabilities/downloadsUnzip.js';
+import { closeAfterAll } from '../support/services.js';
 import { tempDir } from '../support/tmp.js';
 
 interface Seen {
@@ -65,13 +66,7 @@ async function fileServer() {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/pack.zip`;
-  afterAll(
-    () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  );
+  closeAfterAll(server);
   return state;
 }
 
