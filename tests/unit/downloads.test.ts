@@ -326,6 +326,10 @@ describe('downloads capability', () => {
     await until(() => downloads.state(second.id).state === 'finished');
     expect(fs.readFileSync(path.join(recursos, 'm2images.zip')).equals(srv.body)).toBe(true);
     expect(downloads.files('m2images')).toEqual({ zip: true, resume: false, pack: false });
+    // Two asked for at once still leave one holding the target.
+    const [a, b] = await Promise.all([downloads.create('m2canc', srv.url), downloads.create('m2canc', srv.url)]);
+    expect(() => downloads.state(a.id)).toThrow();
+    expect(downloads.state(b.id).state).toBe('notStarted');
     // A probe with no service address set fails at once.
     expect(await downloads.probe()).toBe(false);
   });

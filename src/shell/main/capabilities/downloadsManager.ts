@@ -67,6 +67,8 @@ export class DownloadsCapability {
   private readonly held = new Map<string, Held>();
   private dispatcherMade: Dispatcher | null = null;
   private watchdog: NodeJS.Timeout | null = null;
+  /** Creations and restores, one after the other, so that two never hold the same target. */
+  private making: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly o: DownloadsOptions) {}
 
@@ -133,16 +135,26 @@ export class DownloadsCapability {
     } catch (err) {
       throw new RequestError((err as Error).message);
     }
-    await this.release(c);
-    return this.hold(c, Download.create(address, this.file(c, 'zip'), this.transferOptions()));
+    return this.oneAtATime(async () => {
+      await this.release(c);
+      return this.hold(c, Download.create(address, this.file(c, 'zip'), this.transferOptions()));
+    });
+  }
+
+  private oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.making.then(fn, fn);
+    this.making = next.catch(() => undefined);
+    return next;
   }
 
   async restore(code: unknown): Promise<DownloadView> {
     const c = checkPackCode(code);
-    await this.release(c);
-    const d = Download.restore(this.file(c, 'zip'), this.transferOptions());
-    if (!d) throw new RequestError('No hay una descarga que reanudar');
-    return this.hold(c, d);
+    return this.oneAtATime(async () => {
+      await this.release(c);
+      const d = Download.restore(this.file(c, 'zip'), this.transferOptions());
+      if (!d) throw new RequestError('No hay una descarga que reanudar');
+      return this.hold(c, d);
+    });
   }
 
   private transferOptions(): TransferOptions {
