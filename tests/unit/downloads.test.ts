@@ -51,7 +51,8 @@ async function fileServer() {
     res.writeHead(start ? 206 : 200, headers);
     const cut = state.breaks.shift();
     if (cut !== undefined) {
-      res.write(part.subarray(0, cut), () => res.destroy());
+      // A half-close after the bytes, so that they arrive before the break.
+      res.write(part.subarray(0, cut), () => res.socket?.end());
       return;
     }
     const hold = state.hold;
