@@ -28,6 +28,7 @@ import { mediaBench } from './media.js';
 import { screensBench } from './screens.js';
 import { syncBench } from './sync.js';
 import { lessonsBench } from './lessons.js';
+import { downloadsBench } from './downloads.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-'));
@@ -187,6 +188,7 @@ try {
   await screensBench();
   await syncBench();
   await lessonsBench();
+  await downloadsBench(work);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -23,10 +23,16 @@ export function serviceDir(env = process.env) {
   return path.resolve(env.ZUMIRO_LOCAL_SERVICE_DIR || path.join(root, 'dist', 'servicio-local'));
 }
 
-/** Builds the ZIP file of every pack of the sample course that the folder lacks. */
+/** Builds the ZIP file of every pack of the sample course's modules that the folder lacks. */
 async function ensurePackZips(packsDir) {
   const { buildPack, packCodes, zipPack } = await import('../scripts/packs.mjs');
-  const codes = [...new Set([...packCodes(1), ...packCodes(2)])];
+  // Every module with sample media (module 2's packs are the ones a new course downloads).
+  const modules = new Set([1, 2]);
+  for (const name of fs.readdirSync(path.join(root, 'media'))) {
+    const m = /^m(\d+)[a-z]+$/.exec(name);
+    if (m) modules.add(Number(m[1]));
+  }
+  const codes = [...new Set([...modules].flatMap((id) => packCodes(id)))];
   for (const code of codes) {
     const zip = path.join(packsDir, `${code}.zip`);
     if (fs.existsSync(zip)) continue;

@@ -53,6 +53,8 @@ export interface HarnessOptions {
   window?: Capabilities['window'];
   /** The web-service client; by default one made from the environment's settings. */
   webService?: Capabilities['webService'];
+  /** The downloads of packs; by default one made from the environment's settings. */
+  downloads?: Capabilities['downloads'];
 }
 
 /** Starts the server and a browser for the test file; both end with it. */
@@ -75,6 +77,7 @@ export function useApp(options: () => HarnessOptions): AppHarness {
         settings: publicSettings({}),
         window: o.window,
         webService: o.webService,
+        downloads: o.downloads,
         openExternal: async (url) => {
           h.opened.push(url);
         },

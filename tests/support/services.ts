@@ -94,6 +94,12 @@ export async function badServer(): Promise<BadServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   state.url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  closeAfterAll(server);
+  return state;
+}
+
+/** Stops a test's server, and its connections, when the test file ends. */
+export function closeAfterAll(server: import('node:http').Server): void {
   afterAll(
     () =>
       new Promise<void>((resolve) => {
@@ -101,7 +107,6 @@ export async function badServer(): Promise<BadServer> {
         server.closeAllConnections();
       }),
   );
-  return state;
 }
 
 /** A loopback port that nothing listens on. */

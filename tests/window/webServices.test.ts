@@ -3,11 +3,14 @@
 // web-service settings given as its environment.
 import path from 'node:path';
 import { describe, expect } from 'vitest';
+import fs from 'node:fs';
 import { makeDataFolder } from '../../scripts/course.mjs';
+import { buildPack, zipPack } from '../../scripts/packs.mjs';
 import { SYNC_MESSAGES } from '../../src/sync/texts.js';
 import { addAccount, dismissLast, lastMessage } from '../support/learners.js';
 import { sql } from '../support/learner.js';
 import { localService, mailedCode } from '../support/services.js';
+import { tempDir } from '../support/tmp.js';
 import { appTest as it } from './app.js';
 
 const service = await localService();
@@ -46,5 +49,39 @@ describe('the app with the local service', () => {
     expect(service.db.prepare("SELECT tipo, item_id FROM resultados WHERE email = 'ventana@example.com'").all()).toEqual([{ tipo: 'gramatica', item_id: 4 }]);
     await dismissLast(page);
     await page.waitForURL(/\/menuPrincipal$/);
+  });
+
+  it('downloads and installs a pack of module 2 from the units menu\'s download manager', async ({ app }) => {
+    const { page } = app;
+    const pack = path.join(tempDir(), 'm2images.asar');
+    await buildPack('m2images', pack);
+    await zipPack(pack, path.join(service.packsDir, 'm2images.zip'));
+    const data = path.join(app.dir, 'data');
+    expect(await makeDataFolder(data)).toBe(true);
+    addAccount(path.join(data, 'ingles.db'), { email: 'packs@example.com', contrasena_text: 'Clave123' });
+    const plain: string[] = [];
+    page.on('dialog', (d) => {
+      plain.push(d.message());
+      void d.dismiss();
+    });
+    await page.locator('#btn-saltar').click();
+    await page.waitForURL(/\/login$/, { timeout: 15_000 });
+    await page.locator('#user').fill('packs@example.com');
+    await page.locator('#pass').fill('Clave123');
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await page.waitForURL(/\/menuUnidades$/);
+    await page.getByRole('button', { name: 'Gestor de descargas' }).click();
+    await page.waitForURL(/\/gestorDescargas\?url=menuUnidades/);
+    await page.locator('#paquetes tr[data-codigo="m1images"]').waitFor();
+    await page.selectOption('#moduloSelect', '2');
+    const row = page.locator('#paquetes tr[data-codigo="m2images"]');
+    await row.getByRole('button', { name: 'Iniciar Descarga' }).click();
+    await expect.poll(() => plain, { timeout: 20_000 }).toContain('La descarga del paquete quedó registrada.');
+    await expect.poll(() => row.locator('.za-dl-estado').textContent()).toBe('Descargado');
+    expect(fs.readFileSync(path.join(data, 'recursos', 'm2images.asar')).equals(fs.readFileSync(pack))).toBe(true);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.waitForURL(/\/menuUnidades/);
+    // The module 2 cards now show their pictures from the installed pack.
+    await expect.poll(() => page.locator('.za-card img').first().getAttribute('src')).toMatch(/^\/recursos\/m2images\//);
   });
 });

@@ -51,6 +51,18 @@ export interface ApiOperations {
   'packs.present': { req: { codes: string[] }; res: { present: Record<string, boolean> } };
   // Web services: the main process sends the call and answers how it went.
   'webService.request': { req: ServiceCall; res: ServiceOutcome };
+  // Downloads of resource packs, held by the main process; a pack is named by its code only.
+  'downloads.probe': { req: Record<string, never>; res: { reachable: boolean } };
+  'downloads.release': { req: Record<string, never>; res: Record<string, never> };
+  'downloads.create': { req: { code: string; url: string }; res: DownloadView };
+  'downloads.restore': { req: { code: string }; res: DownloadView };
+  'downloads.control': { req: { id: string; action: DownloadAction }; res: DownloadView };
+  'downloads.state': { req: { id: string }; res: DownloadView };
+  'downloads.remove': { req: { id: string }; res: { removed: boolean } };
+  'downloads.count': { req: Record<string, never>; res: { count: number } };
+  'downloads.files': { req: { code: string }; res: Record<DownloadFile, boolean> };
+  'downloads.delete': { req: { code: string; files: DownloadFile[] }; res: { error: string | null } };
+  'downloads.install': { req: { code: string }; res: { error: string | null } };
 }
 
 export type OperationName = keyof ApiOperations;
@@ -122,3 +134,28 @@ export type ServiceOutcome =
   | { kind: 'timeout' }
   | { kind: 'connection' }
   | { kind: 'settings'; message: string };
+
+// ---- Downloads -----------------------------------------------------------
+
+export type DownloadState = 'notStarted' | 'downloading' | 'retrying' | 'finished' | 'failed' | 'stopped' | 'destroyed';
+export const DOWNLOAD_ACTIONS = ['start', 'stop', 'resume', 'destroy'] as const;
+export type DownloadAction = (typeof DOWNLOAD_ACTIONS)[number];
+/** A pack's files: the downloaded archive, its resume file, the installed pack. */
+export type DownloadFile = 'zip' | 'resume' | 'pack';
+
+/** A download's state and statistics as the page polls them. */
+export interface DownloadView {
+  id: string;
+  state: DownloadState;
+  /** The failure's text, once failed. */
+  error: string;
+  /** The target, as shown on the developer console. */
+  filePath: string;
+  /** Percentage done, with its fraction. */
+  completed: number;
+  downloaded: number;
+  size: number | null;
+  speedText: string;
+  elapsedText: string;
+  remainingText: string;
+}

@@ -55,7 +55,7 @@ export const SCREENS: readonly Screen[] = [
   { name: 'sincronizarProceso', title: 'Sincronizar proceso', area: 'sync', page: 'sync/sincronizarProceso.html' },
   { name: 'constanciaAviso', title: 'Constancia', area: 'certificate', page: 'certificate/constanciaAviso.html' },
   { name: 'constanciaDatos', title: 'Constancia datos', area: 'certificate', page: 'certificate/constanciaDatos.html' },
-  { name: 'gestorDescargas', title: PRODUCT_NAME, area: 'downloads', page: PLACEHOLDER_PAGE },
+  { name: 'gestorDescargas', title: 'Gestor de descargas', area: 'downloads', page: 'downloads/gestorDescargas.html' },
 ];
 
 const byName = new Map(SCREENS.map((s) => [s.name, s]));

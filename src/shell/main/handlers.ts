@@ -1,7 +1,9 @@
 // The API operations the screens may call, each checking its request before it
 // hands it to the capability that acts.
 
+import path from 'node:path';
 import {
+  DOWNLOAD_ACTIONS,
   HELP_TOPICS,
   MAX_BATCH_STATEMENTS,
   WINDOW_COMMANDS,
@@ -15,6 +17,7 @@ import { checkExternalUrl, helpUrl, type Opener } from './capabilities/external.
 import { checkCodes, type PackStore } from './packs.js';
 import type { Handler } from './server.js';
 import { readWebServiceSettings, WebServiceCapability } from './capabilities/webService.js';
+import { DownloadsCapability, downloadsOptionsFromEnv } from './capabilities/downloadsManager.js';
 
 export interface WindowControl {
   command(c: WindowCommand): Promise<void>;
@@ -31,6 +34,8 @@ export interface Capabilities {
   onMark?: (mark: string) => void;
   /** The web-service client; by default one made from the environment's settings at the first call. */
   webService?: Pick<WebServiceCapability, 'call'>;
+  /** The downloads of packs; by default one made from the environment's settings at the first call. */
+  downloads?: DownloadsCapability;
 }
 
 function object(req: unknown): Record<string, unknown> {
@@ -52,6 +57,14 @@ function oneOf<T extends string>(list: readonly T[], req: Record<string, unknown
 
 export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
   let webService = c.webService;
+  let downloadsMade = c.downloads;
+  const downloads = () => {
+    if (downloadsMade) return downloadsMade;
+    // The pack folder and extension are the pack store's: the file a code "x" would have.
+    const sample = c.packs.packFile('x')!;
+    const options = { recursosDir: path.dirname(sample), packExtension: path.basename(sample).slice(1), service: readWebServiceSettings() };
+    return (downloadsMade = new DownloadsCapability(downloadsOptionsFromEnv(options)));
+  };
   return {
     // Web services: the request is checked and sent by the main process.
     'webService.request': (req) => {
@@ -107,6 +120,30 @@ export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
       const codes = checkCodes(object(req).codes);
       return { present: Object.fromEntries(codes.map((code) => [code, c.packs.present(code)])) };
     },
+    // Downloads: every request names a pack by code or a download by id.
+    'downloads.probe': async () => ({ reachable: await downloads().probe() }),
+    'downloads.release': async () => {
+      await downloads().releaseAll();
+      return {};
+    },
+    'downloads.create': (req) => {
+      const r = object(req);
+      return downloads().create(r.code, r.url);
+    },
+    'downloads.restore': (req) => downloads().restore(object(req).code),
+    'downloads.control': (req) => {
+      const r = object(req);
+      return downloads().control(r.id, oneOf(DOWNLOAD_ACTIONS, r, 'action'));
+    },
+    'downloads.state': (req) => downloads().state(object(req).id),
+    'downloads.remove': async (req) => ({ removed: await downloads().remove(object(req).id) }),
+    'downloads.count': () => ({ count: downloads().count() }),
+    'downloads.files': (req) => downloads().files(object(req).code),
+    'downloads.delete': (req) => {
+      const r = object(req);
+      return { error: downloads().delete(r.code, r.files) };
+    },
+    'downloads.install': async (req) => ({ error: await downloads().install(object(req).code) }),
     'app.mark': (req) => {
       c.onMark?.(oneOf(['intro-first-frame'], object(req), 'mark'));
       return {};

@@ -1,0 +1,166 @@
+// The layer between the download manager screen and its downloads: the
+// operations on one download object (start, stop, resume, cancel, start after a
+// restore), the event listener `_DownloadEvents` and the progress poller
+// `_DownloadprintStats`, which every 500 ms writes the download's state into its
+// row and hands the download back to the screen once it has failed (`pause`) or
+// finished (`validateDownload`, exactly once).
+
+import type { DownloadObject, Downloader } from './downloader.js';
+import { DOWNLOAD_MESSAGES, ROW_TEXTS as T } from './texts.js';
+
+/** The cells of a pack's row that the runner writes. */
+export interface RowCells {
+  estado: HTMLElement;
+  velocidad: HTMLElement;
+  bar: HTMLElement;
+  label: HTMLElement;
+  tiempo: HTMLElement;
+}
+
+/** What the runner needs of the screen. */
+export interface RunnerScreen {
+  cells(codigo: string): RowCells | undefined;
+  pause(codigo: string): unknown;
+  validateDownload(codigo: string): unknown;
+}
+
+export type Listener = (dl: DownloadObject, codigo: string, num?: number) => void;
+
+export const POLL_MS = 500;
+
+let screen: RunnerScreen | null = null;
+/** The downloads already handed to the installation. */
+const handedOver = new WeakSet<DownloadObject>();
+
+export function attachScreen(s: RunnerScreen): void {
+  screen = s;
+}
+
+function setBar(cells: RowCells, percent: number, label: string): void {
+  cells.bar.style.width = `${Math.max(0, Math.min(100, percent))}%`;
+  cells.label.textContent = label;
+}
+
+/** The listener: writes a failure into the row; the other events only go to the developer console. */
+export const _DownloadEvents: Listener = (dl, codigo, num = 1) => {
+  dl.on('error', () => {
+    const cells = screen?.cells(codigo);
+    if (cells) cells.estado.textContent = `${T.error}${dl.error}`;
+    console.log(`[${num}] error ${codigo}: ${dl.error}`);
+  });
+  for (const event of ['start', 'end', 'retry', 'stopped', 'destroyed'] as const) dl.on(event, () => console.log(`[${num}] ${event} ${codigo}`));
+};
+
+/** The poller: a tick every 500 ms until the download is failed, stopped, destroyed or finished. */
+export const _DownloadprintStats: Listener = (dl, codigo, num = 1) => {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let asking = false;
+  const end = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+    if (dl.stopPolling === end) dl.stopPolling = null;
+  };
+  dl.stopPolling = end;
+  const tick = async () => {
+    // A tick waits for its answer; one that comes while the last is unanswered is skipped.
+    if (asking || timer === null) return;
+    asking = true;
+    try {
+      await dl.refresh();
+    } catch (err) {
+      console.warn(`[${num}] ${codigo}`, err);
+      return;
+    } finally {
+      asking = false;
+    }
+    if (timer === null) return;
+    const cells = screen?.cells(codigo);
+    if (!cells) return;
+    const s = dl.stats;
+    switch (dl.state) {
+      case 'notStarted':
+        cells.estado.textContent = T.starting;
+        break;
+      case 'downloading': {
+        cells.estado.textContent = T.downloading;
+        const whole = Math.trunc(s.completed);
+        setBar(cells, whole, `${whole} %`);
+        cells.velocidad.textContent = s.speedText;
+        cells.tiempo.textContent = `${T.elapsed}${s.elapsedText}${T.left}${s.remainingText}`;
+        break;
+      }
+      case 'retrying':
+        cells.estado.textContent = T.retrying;
+        break;
+      case 'finished':
+        cells.estado.textContent = T.finished;
+        setBar(cells, s.completed, `${s.completed} %`);
+        end();
+        if (!handedOver.has(dl)) {
+          handedOver.add(dl);
+          void screen?.validateDownload(codigo);
+        }
+        return;
+      case 'failed':
+        cells.estado.textContent = `${T.error}${dl.error}`;
+        end();
+        void screen?.pause(codigo);
+        return;
+      case 'stopped':
+        cells.estado.textContent = T.paused;
+        end();
+        return;
+      case 'destroyed':
+        cells.estado.textContent = T.cancelledRow;
+        cells.estado.classList.add('za-dl-cancelled');
+        end();
+        return;
+    }
+  };
+  timer = setInterval(() => void tick(), POLL_MS);
+};
+
+export const manageDownload = {
+  async download(dl: DownloadObject, url: string, filePath: string, downloader: Downloader, codigo: string, events: Listener, stats: Listener): Promise<void> {
+    console.log(url, filePath, await downloader.getDownloadsList().catch(() => NaN));
+    await dl.start();
+    manageDownload.processDownload(dl, codigo, events, stats);
+  },
+
+  /** A pause: the download can be resumed. */
+  stop(dl: DownloadObject): Promise<void> {
+    return dl.stop();
+  },
+
+  async resume(dl: DownloadObject, codigo: string, events: Listener, stats: Listener): Promise<void> {
+    await dl.resume();
+    manageDownload.processDownload(dl, codigo, events, stats);
+  },
+
+  /** Cancels the download for good: stopped, destroyed, forgotten; then "Descarga cancelada" and a reload. */
+  async destroyd(dl: DownloadObject, downloader: Downloader | null): Promise<void> {
+    try {
+      await dl.stop();
+      await dl.destroy();
+      console.log('removed', await downloader?.removeByFilePath(dl.filePath));
+    } catch (err) {
+      console.warn('destroyd', err);
+    }
+    // No tick may follow the reload's message.
+    dl.stopPolling?.();
+    window.alert(DOWNLOAD_MESSAGES.cancelled);
+    window.location.reload();
+  },
+
+  async resumeTemp(dl: DownloadObject, codigo: string, events: Listener, stats: Listener): Promise<void> {
+    await dl.start();
+    manageDownload.processDownload(dl, codigo, events, stats);
+  },
+
+  /** Attaches the listener, then the poller (the one attached before, if still ticking, stops). */
+  processDownload(dl: DownloadObject, codigo: string, events: Listener, stats: Listener): void {
+    dl.stopPolling?.();
+    events(dl, codigo);
+    stats(dl, codigo);
+  },
+};

@@ -1,0 +1,318 @@
+// The download manager in real Chromium against the local service: packs
+// downloaded, paused, resumed, cancelled, resumed after leaving the screen,
+// installed and deleted; and the progress poller's state table.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import yazl from 'yazl';
+import { buildPack, zipPack } from '../../scripts/packs.mjs';
+import { DownloadsCapability } from '../../src/shell/main/capabilities/downloadsManager.js';
+import { catalogue } from '../../src/shell/main/catalogue.js';
+import { DOWNLOAD_MESSAGES as M } from '../../src/downloads/texts.js';
+import { useApp } from '../support/browser.js';
+import { pauseClock } from '../support/clock.js';
+import { courseFolder } from '../support/course.js';
+import { learner, openAs, query, sql } from '../support/learner.js';
+import { client, localService, refusedPort } from '../support/services.js';
+import { tempDir } from '../support/tmp.js';
+
+const service = await localService();
+const course = await courseFolder();
+const recursos = path.join(course.dir, 'recursos');
+const capability = (baseUrl: string, caFile: string) =>
+  new DownloadsCapability({
+    recursosDir: recursos,
+    packExtension: '.asar',
+    service: { baseUrl, caFile },
+    probeTimeoutMs: 500,
+    probeRetries: 1,
+    transfer: { retries: 2, retryDelayMs: 1200 },
+  });
+const app = useApp(() => ({ dbPath: course.dbPath, catalogue, webService: client(service), downloads: capability(service.url, service.caFile) }));
+const offline = await courseFolder({ packs: false });
+const offlineApp = useApp(() => ({
+  dbPath: offline.dbPath,
+  catalogue,
+  webService: client(service),
+  downloads: capability(`https://127.0.0.1:${port}`, service.caFile),
+}));
+const port = await refusedPort();
+
+const SERVICE_CONFIRMED = 'La descarga del paquete quedó registrada.';
+const SERVICE_DELETED = 'La eliminación del paquete quedó registrada.';
+const record = learner('eva@example.com', { moduloId: 2 });
+
+/** A real pack of the sample course, as the service delivers it. */
+async function servePack(code: string): Promise<Buffer> {
+  const pack = path.join(tempDir(), `${code}.asar`);
+  await buildPack(code, pack);
+  await zipPack(pack, path.join(service.packsDir, `${code}.zip`));
+  return fs.readFileSync(pack);
+}
+
+/** A ZIP file served for `code` with these entries (random bytes unless given). */
+async function serveZip(code: string, entries: Array<{ name: string; data?: Buffer }>): Promise<Buffer[]> {
+  const zip = new yazl.ZipFile();
+  const datas = entries.map((e) => e.data ?? crypto.randomBytes(3_000_000));
+  entries.forEach((e, i) => zip.addBuffer(datas[i]!, e.name, { compress: false }));
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const c of zip.outputStream) chunks.push(c as Buffer);
+  const file = path.join(service.packsDir, `${code}.zip`);
+  fs.writeFileSync(`${file}.tmp`, Buffer.concat(chunks));
+  fs.renameSync(`${file}.tmp`, file);
+  return datas;
+}
+
+const row = (page: Page, code: string) => page.locator(`#paquetes tr[data-codigo="${code}"]`);
+const estado = (page: Page, code: string) => row(page, code).locator('.za-dl-estado');
+const label = (page: Page, code: string) => row(page, code).locator('.za-dl-label');
+const press = (page: Page, code: string, tooltip: string) => row(page, code).getByRole('button', { name: tooltip }).click();
+const percent = async (page: Page, code: string) => Number.parseInt((await label(page, code).textContent()) ?? '0', 10) || 0;
+const descargado = (code: string) => query<{ d: number }>(course.dbPath, 'SELECT descargado AS d FROM archivos_descargas WHERE codigo = ?', code)[0]!.d;
+const file = (name: string) => path.join(recursos, name);
+const downloadRequests = (code: string) =>
+  (service.db.prepare("SELECT count(*) AS n FROM descargas WHERE codigo = ? AND tipo = 'DESCARGA'").get(code) as { n: number }).n;
+
+async function openManager(from = 'menuUnidades') {
+  const opened = await openAs(app, record, `gestorDescargas?url=${from}`);
+  await row(opened.page, 'm2images').waitFor();
+  return opened;
+}
+
+function throttle(bytesPerSecond: number): () => void {
+  service.downloads.throttleBytesPerSecond = bytesPerSecond;
+  return () => (service.downloads.throttleBytesPerSecond = 0);
+}
+
+describe('download manager', () => {
+  it('lists the module\'s packs by their state, downloads and installs one, and deletes it', async () => {
+    const pack = await servePack('m2images');
+    sql(course.dbPath, "UPDATE archivos_descargas SET descargado = 7 WHERE codigo = 'm2dialog'");
+    fs.writeFileSync(file('m2canc.zip.mtd'), JSON.stringify({ url: `${service.url}/paquetes/m2canc.zip`, size: 10, etag: null, lastModified: null, done: 0 }));
+    const { page, alerts } = await openManager();
+    expect(await estado(page, 'm2images').textContent()).toBe('Por descargar');
+    expect(await estado(page, 'm2canc').textContent()).toBe('Reanudar');
+    expect(await estado(page, 'evalmod').textContent()).toBe('Descargado');
+    expect(await row(page, 'm2dialog').count()).toBe(0);
+    expect(await row(page, 'm2canc').getByRole('button').getAttribute('title')).toBe('Reanudar Descarga');
+    expect(await label(page, 'evalmod').textContent()).toBe('100%');
+
+    await press(page, 'm2images', 'Iniciar Descarga');
+    await expect.poll(() => alerts, { timeout: 15_000 }).toContain(SERVICE_CONFIRMED);
+    await expect.poll(() => estado(page, 'm2images').textContent()).toBe('Descargado');
+    expect(descargado('m2images')).toBe(1);
+    expect(fs.existsSync(file('m2images.zip'))).toBe(false);
+    expect(fs.readFileSync(file('m2images.asar')).equals(pack)).toBe(true);
+    expect(fs.statSync(file('m2images.asar')).mode & 0o777).toBe(0o644);
+    // The menus now serve the pack's members.
+    expect(await page.evaluate(async () => (await fetch('/recursos/m2images/Modulo2_Unidad1.png')).status)).toBe(200);
+
+    // Deletion, also of a pack whose file is already gone.
+    sql(course.dbPath, "UPDATE archivos_descargas SET descargado = 1 WHERE codigo = 'm2audios'");
+    await page.reload();
+    await row(page, 'm2audios').waitFor();
+    for (const code of ['m2images', 'm2audios']) {
+      alerts.length = 0;
+      await press(page, code, 'Eliminar Contenido');
+      await expect.poll(() => alerts).toEqual([SERVICE_DELETED]);
+      await expect.poll(() => estado(page, code).textContent()).toBe('Por descargar');
+      expect(descargado(code)).toBe(0);
+    }
+    expect(fs.existsSync(file('m2images.asar'))).toBe(false);
+    fs.rmSync(file('m2canc.zip.mtd'));
+    sql(course.dbPath, "UPDATE archivos_descargas SET descargado = 0 WHERE codigo = 'm2dialog'");
+  });
+
+  it('pauses and resumes with the progress kept, and locks the module select meanwhile', async () => {
+    const [data] = await serveZip('m2pelic', [{ name: 'm2pelic.asar' }]);
+    const unthrottle = throttle(1_500_000);
+    try {
+      const { page, alerts } = await openManager();
+      // A second press while the first is handled (a script or a key, not stopped by the overlay) starts nothing more.
+      await row(page, 'm2pelic').getByRole('button', { name: 'Iniciar Descarga' }).evaluate((b: HTMLButtonElement) => {
+        b.click();
+        b.click();
+      });
+      await expect.poll(() => estado(page, 'm2pelic').textContent()).toBe('Descargando...');
+      // Every other row is disabled while the download runs.
+      expect(await row(page, 'm2images').getByRole('button').isDisabled()).toBe(true);
+      await expect.poll(() => percent(page, 'm2pelic')).toBeGreaterThan(5);
+      await page.selectOption('#moduloSelect', '1');
+      await expect.poll(() => alerts).toContain(M.moduleLocked);
+      expect(await page.locator('#moduloSelect').inputValue()).toBe('2');
+
+      await press(page, 'm2pelic', 'Pausar Descarga');
+      await expect.poll(() => estado(page, 'm2pelic').textContent()).toBe('Pausada');
+      const kept = await percent(page, 'm2pelic');
+      expect(fs.existsSync(file('m2pelic.zip.mtd'))).toBe(true);
+      await press(page, 'm2pelic', 'Reanudar Descarga');
+      await expect.poll(() => estado(page, 'm2pelic').textContent()).toBe('Descargando...');
+      expect(await percent(page, 'm2pelic')).toBeGreaterThanOrEqual(kept);
+      unthrottle();
+      await expect.poll(() => alerts, { timeout: 15_000 }).toContain(SERVICE_CONFIRMED);
+      expect(fs.readFileSync(file('m2pelic.asar')).equals(data!)).toBe(true);
+      expect(downloadRequests('m2pelic')).toBe(1);
+    } finally {
+      unthrottle();
+    }
+  });
+
+  it('cancels a download: "Descarga cancelada", a reload, and nothing left of it', async () => {
+    await serveZip('m2vidfin', [{ name: 'm2vidfin.asar' }]);
+    const unthrottle = throttle(500_000);
+    try {
+      const { page, alerts } = await openManager();
+      await press(page, 'm2vidfin', 'Iniciar Descarga');
+      await expect.poll(() => percent(page, 'm2vidfin')).toBeGreaterThan(0);
+      await press(page, 'm2vidfin', 'Cancelar Descarga');
+      await expect.poll(() => alerts).toContain(M.cancelled);
+      await expect.poll(() => estado(page, 'm2vidfin').textContent()).toBe('Por descargar');
+      expect(fs.existsSync(file('m2vidfin.zip')) || fs.existsSync(file('m2vidfin.zip.mtd'))).toBe(false);
+      // No tick of the cancelled download writes into the reloaded row.
+      const seen = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const cell = document.querySelector('#paquetes tr[data-codigo="m2vidfin"] .za-dl-estado')!;
+            const o = new MutationObserver(() => resolve(cell.textContent ?? ''));
+            o.observe(cell, { childList: true, characterData: true, subtree: true });
+            setTimeout(() => resolve('unchanged'), 1500);
+          }),
+      );
+      expect(seen).toBe('unchanged');
+    } finally {
+      unthrottle();
+    }
+  });
+
+  it('retries a broken transfer, and fails with the error and the resume buttons once retries are spent', async () => {
+    const [data] = await serveZip('m2vidini', [{ name: 'm2vidini.asar' }]);
+    service.downloads.failAfterBytes = 2_000_000;
+    try {
+      const { page, alerts } = await openManager();
+      await press(page, 'm2vidini', 'Iniciar Descarga');
+      await expect.poll(() => estado(page, 'm2vidini').textContent(), { timeout: 10_000 }).toBe('Reintentado...');
+      await expect.poll(() => alerts, { timeout: 15_000 }).toContain(SERVICE_CONFIRMED);
+      expect(fs.readFileSync(file('m2vidini.asar')).equals(data!)).toBe(true);
+
+      service.downloads.failAfterBytes = 1000;
+      await press(page, 'm2vidini', 'Eliminar Contenido');
+      await expect.poll(() => estado(page, 'm2vidini').textContent()).toBe('Por descargar');
+      await press(page, 'm2vidini', 'Iniciar Descarga');
+      await expect.poll(() => estado(page, 'm2vidini').textContent(), { timeout: 15_000 }).toMatch(/^Error: \S/);
+      const buttons = await row(page, 'm2vidini').getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('title')));
+      expect(buttons).toEqual(['Reanudar Descarga', 'Cancelar Descarga']);
+      service.downloads.failAfterBytes = 0;
+      alerts.length = 0;
+      await press(page, 'm2vidini', 'Reanudar Descarga');
+      await expect.poll(() => alerts, { timeout: 15_000 }).toContain(SERVICE_CONFIRMED);
+      expect(fs.readFileSync(file('m2vidini.asar')).equals(data!)).toBe(true);
+    } finally {
+      service.downloads.failAfterBytes = 0;
+    }
+  });
+
+  it('comes back to "Reanudar" after leaving mid-download; a changed remote file starts over', async () => {
+    await serveZip('m2proverb', [{ name: 'm2proverb.asar' }]);
+    const unthrottle = throttle(800_000);
+    try {
+      const { page, alerts } = await openManager('menuPrincipal');
+      await press(page, 'm2proverb', 'Iniciar Descarga');
+      await expect.poll(() => percent(page, 'm2proverb')).toBeGreaterThan(5);
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.waitForURL(/\/menuPrincipal/);
+      // The file changed on the service meanwhile.
+      const [fresh] = await serveZip('m2proverb', [{ name: 'm2proverb.asar' }]);
+      await page.goto(`${app.server.origin}/gestorDescargas?url=menuPrincipal`);
+      await expect.poll(() => estado(page, 'm2proverb').textContent()).toBe('Reanudar');
+      unthrottle();
+      await press(page, 'm2proverb', 'Reanudar Descarga');
+      await expect.poll(() => alerts, { timeout: 15_000 }).toContain(SERVICE_CONFIRMED);
+      expect(fs.readFileSync(file('m2proverb.asar')).equals(fresh!)).toBe(true);
+      expect(downloadRequests('m2proverb')).toBe(1);
+      // "Volver" still goes where the screen came from, after the reloads.
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.waitForURL(/\/menuPrincipal/);
+    } finally {
+      unthrottle();
+    }
+  });
+
+  it.each([
+    ['a damaged archive', () => serveZip('m2dialog', [{ name: 'x.txt', data: Buffer.from('x') }]).then(() => corrupt('m2dialog'))],
+    ['an archive that climbs out of the folder', () => serveZip('m2dialog', [{ name: 'm2dialog.asar' }, { name: 'zz/m2dialog.asar' }]).then(() => rename('m2dialog', 'zz/m2dialog', '../m2dialog'))],
+    ['an archive without the pack', () => serveZip('m2dialog', [{ name: 'other.asar' }])],
+  ])('refuses %s: the extraction message, nothing written, row "Por descargar"', async (_, serve) => {
+    await serve();
+    const before = fs.readdirSync(recursos).sort();
+    const { page, alerts } = await openManager();
+    await press(page, 'm2dialog', 'Iniciar Descarga');
+    await expect.poll(() => alerts, { timeout: 15_000 }).toContain(M.extractFailed);
+    await expect.poll(() => estado(page, 'm2dialog').textContent()).toBe('Por descargar');
+    expect(fs.readdirSync(recursos).sort()).toEqual(before);
+    expect(fs.existsSync(path.join(course.dir, 'm2dialog.asar'))).toBe(false);
+    expect(descargado('m2dialog')).toBe(0);
+  });
+
+  it('tells of a failed probe and reloads, sending nothing', async () => {
+    const { page, alerts } = await openAs(offlineApp, record, 'gestorDescargas?url=menuUnidades');
+    await row(page, 'm2images').waitFor();
+    const before = downloadRequests('m2images');
+    await press(page, 'm2images', 'Iniciar Descarga');
+    await expect.poll(() => alerts).toEqual([M.noConnection]);
+    await row(page, 'm2images').waitFor();
+    expect(downloadRequests('m2images')).toBe(before);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.waitForURL(/\/menuUnidades$/);
+  });
+});
+
+/** Overwrites the middle of a served archive. */
+function corrupt(code: string): void {
+  const f = path.join(service.packsDir, `${code}.zip`);
+  const b = fs.readFileSync(f);
+  b.fill(0x41, 10, b.length - 10);
+  fs.writeFileSync(f, b);
+}
+
+/** Renames an entry of a served archive byte for byte. */
+function rename(code: string, from: string, to: string): void {
+  const f = path.join(service.packsDir, `${code}.zip`);
+  fs.writeFileSync(f, Buffer.from(fs.readFileSync(f).toString('latin1').split(from).join(to), 'latin1'));
+}
+
+describe('progress poller', () => {
+  it.each([
+    ['notStarted', 'Iniciando...', null],
+    ['downloading', 'Descargando...', '42 %'],
+    ['retrying', 'Reintentado...', '0%'],
+    ['stopped', 'Pausada', '0%'],
+    ['destroyed', 'Cancelada', '0%'],
+    ['failed', 'Error: sin red', '0%'],
+    ['finished', 'Completado', '99.5 %'],
+  ])('writes %s as "%s"', async (state, text, bar) => {
+    const { page } = await openAs(app, record, 'gestorDescargas?url=menuUnidades', pauseClock);
+    await page.clock.runFor(1000);
+    await row(page, 'm2images').waitFor();
+    await page.evaluate((state) => {
+      const w = window as any;
+      w.handed = [];
+      w.gestorDescargas.validateDownload = (c: string) => w.handed.push(['validate', c]);
+      w.gestorDescargas.pause = (c: string) => w.handed.push(['pause', c]);
+      const view = { state, error: 'sin red', completed: state === 'finished' ? 99.5 : 42.7, speedText: '1.0 MB/s', elapsedText: '3s', remainingText: '5s' };
+      w.stub = { state, error: 'sin red', stats: view, refreshes: 0, on() {}, async refresh() { this.refreshes++; return view; }, stopPolling: null };
+      w._DownloadprintStats(w.stub, 'm2images');
+    }, state);
+    for (let i = 0; i < 3; i++) await page.clock.runFor(500);
+    expect(await estado(page, 'm2images').textContent()).toBe(text);
+    if (bar) expect(await label(page, 'm2images').textContent()).toBe(bar);
+    const result = await page.evaluate(() => ({ handed: (window as any).handed, refreshes: (window as any).stub.refreshes }));
+    const final = ['stopped', 'destroyed', 'failed', 'finished'].includes(state);
+    // A final state is the poller's last tick; the others keep it ticking.
+    expect(result.refreshes).toBe(final ? 1 : 3);
+    expect(result.handed).toEqual(state === 'finished' ? [['validate', 'm2images']] : state === 'failed' ? [['pause', 'm2images']] : []);
+    if (state === 'downloading') expect(await row(page, 'm2images').locator('.za-dl-tiempo').textContent()).toBe('Trascurrido: 3s. Falta: 5s');
+  });
+});
