@@ -12,7 +12,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { DownloadState } from '../../common/api.js';
@@ -359,10 +358,26 @@ export class Download {
     this.saveTimer = setInterval(() => this.save(), this.o.saveEveryMs);
     this.save();
     try {
-      await pipeline(body, stream);
-    } catch (err) {
-      if (err instanceof Permanent) throw err;
-      throw new Error(signal.aborted ? 'detenida' : 'se cortó la transferencia');
+      // A transfer that breaks still keeps every byte that arrived: the file is
+      // ended (its pending writes flushed) rather than destroyed, so that the
+      // retry asks only for the rest.
+      const failure = await new Promise<unknown>((resolve) => {
+        let failed: unknown = null;
+        body.once('error', (err) => {
+          failed = err;
+          body.unpipe(stream);
+          stream.end();
+        });
+        stream.once('error', (err) => {
+          failed ??= err;
+          body.destroy();
+          resolve(failed);
+        });
+        stream.once('close', () => resolve(failed));
+        body.pipe(stream);
+      });
+      if (failure instanceof Permanent) throw failure;
+      if (failure) throw new Error(signal.aborted ? 'detenida' : 'se cortó la transferencia');
     } finally {
       clearInterval(this.saveTimer);
       this.saveTimer = null;
