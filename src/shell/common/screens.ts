@@ -44,11 +44,12 @@ export const SCREENS: readonly Screen[] = [
   // Screens of the lessons, reviews and evaluations.
   { name: 'leccionesVocabularyOfUnit', title: 'Lecciones Vocabulary of Unit', area: 'lessons', page: 'lessons/vocabularyOfUnit.html' },
   { name: 'leccionesVideo', title: 'Lecciones Video', area: 'lessons', page: 'lessons/videoLesson.html' },
+  // The review and evaluation runner: one page, the evaluation under two names.
+  { name: 'leccionesReview', title: 'Lecciones Review', area: 'lessons', page: 'lessons/runner.html' },
+  { name: 'leccionesEvalUnidad', title: 'Lecciones Evaluación', area: 'lessons', page: 'lessons/runner.html' },
+  { name: 'leccionesEvalModulo', title: 'Lecciones Evaluación', area: 'lessons', page: 'lessons/runner.html' },
   ...[
     'leccionesPronunciation',
-    'leccionesReview',
-    'leccionesEvalUnidad',
-    'leccionesEvalModulo',
   ].map((name): Screen => ({ name, title: PRODUCT_NAME, area: 'lessons', page: PLACEHOLDER_PAGE })),
   { name: 'progresoSeguimiento', title: 'Progreso', area: 'progress', page: 'progress/progresoSeguimiento.html' },
   { name: 'sincronizarValidaCorreo', title: 'Sincronización', area: 'sync', page: 'sync/sincronizarValidaCorreo.html' },
