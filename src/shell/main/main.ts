@@ -64,7 +64,7 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, window.stop);
   process.once('exit', window.stop);
 
-  const [{ startServer }, { buildHandlers }, { catalogue }, { DatabaseCapability }, { PackStore }, { systemOpener }] =
+  const [{ startServer }, { buildHandlers, buildUploads }, { catalogue }, { DatabaseCapability }, { PackStore }, { systemOpener }, { SpeechCapability }] =
     await Promise.all([
       import('./server.js'),
       import('./handlers.js'),
@@ -72,6 +72,7 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
       import('./capabilities/database.js'),
       import('./packs.js'),
       import('./capabilities/external.js'),
+      import('./capabilities/speech.js'),
     ]);
   const database = new DatabaseCapability({ dbPath: path.join(settings.dataDir, 'ingles.db'), catalogue });
   const packs = new PackStore({ recursosDir: path.join(settings.dataDir, 'recursos'), extension: settings.packExtension });
@@ -79,6 +80,7 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
     pagesDir: settings.pagesDir,
     port: keptPort(settings.appDataDir),
     routes: [...(process.env.ZUMIRO_TRACE_STARTUP ? [traceBundles] : []), packs.route()],
+    uploads: buildUploads(new SpeechCapability({ dataDir: settings.dataDir })),
     handlers: buildHandlers({
       database,
       packs,
