@@ -23,6 +23,7 @@ const inputs = [
   'scripts',
   'db',
   'media',
+  'speech',
   'vite.config.ts',
   'package.json',
   'package-lock.json',

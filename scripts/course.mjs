@@ -6,9 +6,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Puts the speech recogniser in place as speech/speech/speech.exe (an executable
+ * Node script, with the place of the database driver it reads ingles.db with),
+ * beside a package.json that makes Node read it as CommonJS. Files are written
+ * only when their bytes change, each through a temporary file and a rename.
+ */
+export function installRecogniser(dir) {
+  const target = path.join(dir, 'speech', 'speech');
+  fs.mkdirSync(target, { recursive: true });
+  const sqlite = path.dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json'));
+  const program = fs
+    .readFileSync(path.join(root, 'speech', 'recogniser.cjs'), 'utf8')
+    .replace(/^const INSTALLED_SQLITE = null; \/\/ @installed-sqlite$/m, `const INSTALLED_SQLITE = ${JSON.stringify(sqlite)};`);
+  const put = (name, text, mode) => {
+    const file = path.join(target, name);
+    if (fs.existsSync(file) && fs.readFileSync(file, 'utf8') === text) return;
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, text, { mode });
+    fs.renameSync(tmp, file);
+  };
+  put('package.json', '{ "type": "commonjs" }\n', 0o644);
+  put('speech.exe', program, 0o755);
+}
 
 /**
  * Creates the data folder's database and folders; returns false when a database is
@@ -19,6 +44,7 @@ export async function makeDataFolder(folder, { packs = true } = {}) {
   const dir = path.resolve(folder);
   fs.mkdirSync(path.join(dir, 'recursos'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'speech', 'audios'), { recursive: true });
+  installRecogniser(dir);
   const file = path.join(dir, 'ingles.db');
   if (fs.existsSync(file)) return false;
   const tmp = `${file}.${process.pid}.tmp`;

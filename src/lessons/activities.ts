@@ -6,13 +6,15 @@ import { CreatingSentences } from './creatingSentences.js';
 import type { ActivityRow } from './activityTable.js';
 import type { ActivityHost } from './host.js';
 import { mountActivity, type Activity, type MountedActivity } from './player.js';
+import { Pronunciation } from './pronunciation.js';
 import { Writing } from './writing.js';
 
-/** The activity object of a row; undefined for one not built here (pronunciation). */
+/** The activity object of a row. */
 export function createActivity(row: ActivityRow, element: HTMLElement, host: ActivityHost): Activity | undefined {
   if (Object.prototype.hasOwnProperty.call(CHOICE_MEMBERS, row.object)) return new ChoiceActivity(row, element, host);
   if (row.object === 'Writing') return new Writing(row, element, host);
   if (row.object === 'CreatingSentences') return new CreatingSentences(row, element, host);
+  if (row.object === 'Pronunciation') return new Pronunciation(row, element, host);
   return undefined;
 }
 

@@ -85,6 +85,11 @@ const speakerIcon = html`<svg viewBox="0 0 24 24" width="26" height="26" aria-hi
   <path d="M16.5 12a4.5 4.5 0 0 0-2.5-4v8a4.5 4.5 0 0 0 2.5-4zM14 3.2v2.1a7 7 0 0 1 0 13.4v2.1a9 9 0 0 0 0-17.6z" fill="currentColor" />
 </svg>`;
 
+/** What an activity with no item to play shows inside the runner. */
+export function nothingToPlay(): TemplateResult {
+  return html`<div class="za-activity za-nothing-to-play">Esta actividad no tiene ejercicios en este recorrido. Continúa con "Siguiente Lección".</div>`;
+}
+
 export interface MountedActivity {
   readonly activity: Activity;
   /** Stops the activity: no later reply of its load or save touches the element again. */
@@ -217,7 +222,11 @@ export abstract class Activity {
     Generals.HideLoader();
 
     s.ArrayInformacion = this.host.selectItems(this.row, s, (id) => this.ObtenerResultadoAnterior(id));
-    if (s.ArrayInformacion.length === 0) return this.emptyPractice(null);
+    // An empty share of the runner: nothing to play, and the runner's navigation goes on.
+    if (s.ArrayInformacion.length === 0) {
+      render(nothingToPlay(), this.element);
+      return;
+    }
     this.loaded = true;
     this.RenderContenido();
   }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { DatabaseCapability, type Catalogue } from '../../src/shell/main/capabilities/database.js';
-import { buildHandlers, type Capabilities } from '../../src/shell/main/handlers.js';
+import { buildHandlers, buildUploads, type Capabilities } from '../../src/shell/main/handlers.js';
+import { SpeechCapability } from '../../src/shell/main/capabilities/speech.js';
 import { startServer, type BridgeServer } from '../../src/shell/main/server.js';
 import { findBrowser } from '../../src/shell/main/browser.js';
 import { PackStore } from '../../src/shell/main/packs.js';
@@ -19,7 +20,7 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -31,6 +32,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }
@@ -55,6 +57,10 @@ export interface HarnessOptions {
   webService?: Capabilities['webService'];
   /** The downloads of packs; by default one made from the environment's settings. */
   downloads?: Capabilities['downloads'];
+  /** The recording's judge; by default the recogniser of the data folder beside the database. */
+  speech?: SpeechCapability;
+  /** More command-line switches for the browser (a fake microphone). */
+  browserArgs?: string[];
 }
 
 /** Starts the server and a browser for the test file; both end with it. */
@@ -71,6 +77,7 @@ export function useApp(options: () => HarnessOptions): AppHarness {
     h.server = await startServer({
       pagesDir: PAGES_DIR,
       routes: [packs.route()],
+      uploads: buildUploads(o.speech ?? new SpeechCapability({ dataDir: path.dirname(o.dbPath) })),
       handlers: buildHandlers({
         database: h.database,
         packs,
@@ -83,7 +90,7 @@ export function useApp(options: () => HarnessOptions): AppHarness {
         },
       }),
     });
-    h.browser = await launchChromium();
+    h.browser = await launchChromium(o.browserArgs);
     h.open = async (screen = 'index') => {
       const context = await h.browser.newContext({ viewport: { width: 1024, height: 800 } });
       contexts.push(context);

@@ -159,3 +159,23 @@ export interface DownloadView {
   elapsedText: string;
   remainingText: string;
 }
+
+// ---- Speech -------------------------------------------------------------
+
+/**
+ * The recording upload: a plain POST to API_PREFIX + SPEECH_UPLOAD whose body is
+ * the WAV file's bytes (Content-Type audio/wav), at most MAX_RECORDING_BYTES.
+ */
+export const SPEECH_UPLOAD = 'speech.recognise';
+/** About three and a half minutes of mono 16-bit audio at 48 kHz. */
+export const MAX_RECORDING_BYTES = 20 * 1024 * 1024;
+
+/**
+ * How judging a recording went: the file could not be written; the recogniser
+ * could not be started; or it ended, with its exit status (null when a signal
+ * ended it) and its standard output.
+ */
+export type SpeechOutcome =
+  | { kind: 'notWritten'; message: string }
+  | { kind: 'notStarted'; message: string }
+  | { kind: 'ended'; status: number | null; stdout: string };

@@ -36,7 +36,7 @@ export const SCREENS: readonly Screen[] = [
   { name: 'ayuda', title: 'Ayuda', area: 'menus', page: 'menus/ayuda.html' },
   { name: 'usuarioPerfil', title: 'Perfil', area: 'accounts', page: 'accounts/usuarioPerfil.html' },
   // The lesson screens of the lesson player: one page plays the activity the screen names.
-  ...ACTIVITIES.filter((a) => a.object !== 'Pronunciation').map(
+  ...ACTIVITIES.map(
     (a): Screen => ({ name: a.screen, title: a.title, area: 'lessons', page: 'lessons/lesson.html' }),
   ),
   // The word-ordering activity's inner frame.
@@ -44,12 +44,10 @@ export const SCREENS: readonly Screen[] = [
   // Screens of the lessons, reviews and evaluations.
   { name: 'leccionesVocabularyOfUnit', title: 'Lecciones Vocabulary of Unit', area: 'lessons', page: 'lessons/vocabularyOfUnit.html' },
   { name: 'leccionesVideo', title: 'Lecciones Video', area: 'lessons', page: 'lessons/videoLesson.html' },
-  ...[
-    'leccionesPronunciation',
-    'leccionesReview',
-    'leccionesEvalUnidad',
-    'leccionesEvalModulo',
-  ].map((name): Screen => ({ name, title: PRODUCT_NAME, area: 'lessons', page: PLACEHOLDER_PAGE })),
+  // The review and evaluation runner: one page, the evaluation under two names.
+  { name: 'leccionesReview', title: 'Lecciones Review', area: 'lessons', page: 'lessons/runner.html' },
+  { name: 'leccionesEvalUnidad', title: 'Lecciones Evaluación', area: 'lessons', page: 'lessons/runner.html' },
+  { name: 'leccionesEvalModulo', title: 'Lecciones Evaluación', area: 'lessons', page: 'lessons/runner.html' },
   { name: 'progresoSeguimiento', title: 'Progreso', area: 'progress', page: 'progress/progresoSeguimiento.html' },
   { name: 'sincronizarValidaCorreo', title: 'Sincronización', area: 'sync', page: 'sync/sincronizarValidaCorreo.html' },
   { name: 'sincronizarProceso', title: 'Sincronizar proceso', area: 'sync', page: 'sync/sincronizarProceso.html' },

@@ -264,6 +264,12 @@ export class AppWindow {
           },
         ],
       });
+      // The microphone for the pronunciation activity, to the app's own origin only:
+      // the learner is not asked, and no other origin gets it.
+      // A browser that refuses the grant still shows the app; it asks the learner itself.
+      await this.devtools
+        .send('Browser.grantPermissions', { origin: cookie.origin, permissions: ['audioCapture'] })
+        .catch((err: unknown) => console.warn('Browser.grantPermissions', err));
     }
     const { sessionId } = await this.page;
     const r = await this.devtools.send('Page.navigate', { url }, sessionId);

@@ -6,6 +6,8 @@ import {
   DOWNLOAD_ACTIONS,
   HELP_TOPICS,
   MAX_BATCH_STATEMENTS,
+  MAX_RECORDING_BYTES,
+  SPEECH_UPLOAD,
   WINDOW_COMMANDS,
   type HelpTopic,
   type OperationName,
@@ -15,7 +17,8 @@ import {
 import { type DatabaseCapability, errorText, RequestError } from './capabilities/database.js';
 import { checkExternalUrl, helpUrl, type Opener } from './capabilities/external.js';
 import { checkCodes, type PackStore } from './packs.js';
-import type { Handler } from './server.js';
+import type { Handler, Upload } from './server.js';
+import type { SpeechCapability } from './capabilities/speech.js';
 import { readWebServiceSettings, WebServiceCapability } from './capabilities/webService.js';
 import { DownloadsCapability, downloadsOptionsFromEnv } from './capabilities/downloadsManager.js';
 
@@ -148,5 +151,12 @@ export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
       c.onMark?.(oneOf(['intro-first-frame'], object(req), 'mark'));
       return {};
     },
+  };
+}
+
+/** The operations that take raw bytes: the pronunciation screen's recording. */
+export function buildUploads(speech: SpeechCapability): Record<string, Upload> {
+  return {
+    [SPEECH_UPLOAD]: { contentType: 'audio/wav', maxBytes: MAX_RECORDING_BYTES, handle: (body) => speech.recognise(body) },
   };
 }

@@ -74,13 +74,15 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
   stopWindow = window.stop;
   if (stopAsked) window.stop();
 
-  const { startServer, buildHandlers, catalogue, DatabaseCapability, PackStore, systemOpener } = await import('./services.js');
+  const { startServer, buildHandlers, buildUploads, catalogue, DatabaseCapability, PackStore, systemOpener, SpeechCapability } =
+    await import('./services.js');
   const database = new DatabaseCapability({ dbPath: path.join(settings.dataDir, 'ingles.db'), catalogue });
   const packs = new PackStore({ recursosDir: path.join(settings.dataDir, 'recursos'), extension: settings.packExtension });
   const server = await startServer({
     pagesDir: settings.pagesDir,
     port: keptPort(settings.appDataDir),
     routes: [...(process.env.ZUMIRO_TRACE_STARTUP ? [traceBundles] : []), packs.route()],
+    uploads: buildUploads(new SpeechCapability({ dataDir: settings.dataDir })),
     handlers: buildHandlers({
       database,
       packs,

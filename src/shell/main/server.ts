@@ -66,9 +66,20 @@ export interface Mount {
 /** Something else the server answers, e.g. resource-pack members; returns false to pass. */
 export type Route = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean;
 
+/** An operation that takes a file's raw bytes as its body instead of JSON. */
+export interface Upload {
+  /** The body's content type, as the page sends it. */
+  contentType: string;
+  /** The largest body taken; a larger one is answered 413. */
+  maxBytes: number;
+  handle(body: Buffer): unknown;
+}
+
 export interface ServerOptions {
   pagesDir: string;
   handlers: Readonly<Record<string, Handler>>;
+  /** Operations under API_PREFIX that take raw bytes, by name. */
+  uploads?: Readonly<Record<string, Upload>>;
   routes?: Route[];
   /** The port to listen on; when it is taken (or not given) any free port is used. */
   port?: number;
@@ -217,7 +228,43 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
     }
   }
 
+  /** Takes an upload's body whole (within its cap) and answers its handler's reply as an envelope. */
+  function upload(req: http.IncomingMessage, res: http.ServerResponse, u: Upload): void {
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== u.contentType) {
+      json(res, 415, { ok: false, error: `Se esperaba ${u.contentType}` });
+      return;
+    }
+    req.on('error', () => res.destroy());
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > u.maxBytes) {
+        chunks.length = 0;
+        json(res, 413, { ok: false, error: 'La grabación es demasiado grande' }, { Connection: 'close' });
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on('end', () => {
+      if (size > u.maxBytes) return;
+      const body = Buffer.concat(chunks);
+      void (async (): Promise<Envelope<unknown>> => {
+        try {
+          return { ok: true, result: (await u.handle(body)) ?? {} };
+        } catch (err) {
+          return { ok: false, error: errorText(err) };
+        }
+      })().then((envelope) => json(res, 200, envelope));
+    });
+  }
+
   function api(req: http.IncomingMessage, res: http.ServerResponse, op: string): void {
+    const up = options.uploads && Object.prototype.hasOwnProperty.call(options.uploads, op) ? options.uploads[op] : undefined;
+    if (up) {
+      upload(req, res, up);
+      return;
+    }
     if (!Object.prototype.hasOwnProperty.call(options.handlers, op)) {
       json(res, 404, { ok: false, error: `Operación desconocida: ${op}` });
       return;

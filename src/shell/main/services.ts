@@ -4,7 +4,8 @@
 
 export { systemOpener } from './capabilities/external.js';
 export { DatabaseCapability } from './capabilities/database.js';
+export { SpeechCapability } from './capabilities/speech.js';
 export { catalogue } from './catalogue.js';
-export { buildHandlers } from './handlers.js';
+export { buildHandlers, buildUploads } from './handlers.js';
 export { PackStore } from './packs.js';
 export { startServer } from './server.js';
