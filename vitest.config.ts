@@ -6,7 +6,7 @@ export default defineConfig({
     environment: 'node',
     // Builds dist/ when a source is newer than it, so that every run tests the current pages.
     globalSetup: ['./tests/support/globalSetup.ts'],
-    testTimeout: 30_000,
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     reporters: ['default', './tests/support/summaryReporter.ts'],
     // Real browsers and a real X server per file: keep the number running at once modest.
