@@ -67,16 +67,18 @@ describe('pronunciation with the real recogniser', { timeout: 90_000 }, () => {
     expect(await page.locator('#formats').innerText()).toBe('Format: start recording to see sample rate');
     expect(await page.locator('#stopButton').isDisabled()).toBe(true);
 
-    const first = await record(page, 3.5);
+    const first = await record(page, 3.8);
     expect(await markOf(page, 'Pronunciation')).toBe('right');
     const rate = first.readUInt32LE(24);
     expect(await page.locator('#formats').innerText()).toBe(`Format: 1 channel pcm @ ${rate / 1000}kHz`);
     expect(first.readUInt16LE(22)).toBe(1); // one channel
     expect(alerts).toEqual([]);
 
-    // A second, shorter recording of the answered item: said so, and judged again.
-    const second = await record(page, 1);
-    expect(alerts).toContain('Ya has contestado.');
+    // A second, shorter recording of the answered item (the fake microphone plays
+    // its file anew for each recording, so the sentence is in it): said so.
+    const second = await record(page, 2.8);
+    // The plain message reaches the test as its own event, a moment after the judgement.
+    await expect.poll(() => alerts).toContain('Ya has contestado.');
     // Written whole: the data chunk fills the file, and nothing of the longer first one is left.
     expect(second.length).toBeLessThan(first.length);
     expect(second.readUInt32LE(40)).toBe(second.length - 44);
@@ -100,7 +102,7 @@ describe('pronunciation with the real recogniser', { timeout: 90_000 }, () => {
   it('silence gives the decoding message and leaves the item unanswered', async () => {
     const { page, alerts } = await opened(silentApp, 'pron-silence@example.com');
     await record(page, 2);
-    expect(alerts).toEqual(['Ocurrió un error al decodificar el audio. Intenta de nuevo.']);
+    await expect.poll(() => alerts).toEqual(['Ocurrió un error al decodificar el audio. Intenta de nuevo.']);
     expect(await markOf(page, 'Pronunciation')).toBe('none');
     expect(await page.locator('.za-activity').getAttribute('data-respuestas')).toBe('0');
   });
