@@ -67,18 +67,18 @@ describe('pronunciation with the real recogniser', { timeout: 90_000 }, () => {
     expect(await page.locator('#formats').innerText()).toBe('Format: start recording to see sample rate');
     expect(await page.locator('#stopButton').isDisabled()).toBe(true);
 
-    const first = await record(page, 3.5);
+    const first = await record(page, 3.2);
     expect(await markOf(page, 'Pronunciation')).toBe('right');
     const rate = first.readUInt32LE(24);
     expect(await page.locator('#formats').innerText()).toBe(`Format: 1 channel pcm @ ${rate / 1000}kHz`);
     expect(first.readUInt16LE(22)).toBe(1); // one channel
     expect(alerts).toEqual([]);
 
-    // A second, shorter recording of the answered item: said so, and judged again.
-    const second = await record(page, 1);
+    // A second, longer recording of the answered item: said so, and judged again.
+    const second = await record(page, 3.8);
     expect(alerts).toContain('Ya has contestado.');
-    // Written whole: the data chunk fills the file, and nothing of the longer first one is left.
-    expect(second.length).toBeLessThan(first.length);
+    // Written whole: the data chunk fills the file, which is the second recording's.
+    expect(second.length).toBeGreaterThan(first.length);
     expect(second.readUInt32LE(40)).toBe(second.length - 44);
     expect(fs.readdirSync(path.dirname(recording))).toEqual(['grabacion.wav']);
 

@@ -39,7 +39,7 @@ function snapshot(): Map<string, Seen> {
 const pageCss = () => fs.readdirSync(path.join(dist, 'pages', '_app')).filter((f) => /^page-.*\.css$/.test(f));
 
 beforeAll(async () => {
-  for (const rel of ['src', 'scripts', 'db', 'media']) fs.cpSync(path.join(repo, rel), at(rel), { recursive: true });
+  for (const rel of ['src', 'scripts', 'db', 'media', 'speech']) fs.cpSync(path.join(repo, rel), at(rel), { recursive: true });
   for (const rel of ['vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json']) fs.copyFileSync(path.join(repo, rel), at(rel));
   fs.symlinkSync(fs.realpathSync(path.join(repo, 'node_modules')), at('node_modules'), 'junction');
   expect(await build()).toBe(true);
