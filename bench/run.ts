@@ -9,7 +9,8 @@
 //  (d) the lesson menu of a unit with 40 entries, start to list shown, against
 //      the same page with the list inlined (target: at most 1.5x);
 //  (e) media from a resource pack against the same bytes from a plain file
-//      server (bench/media.ts).
+//      server (bench/media.ts);
+//  (h), (i) judging a recording and moving on in the runner (bench/speech.ts).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +30,7 @@ import { screensBench } from './screens.js';
 import { syncBench } from './sync.js';
 import { lessonsBench } from './lessons.js';
 import { downloadsBench } from './downloads.js';
+import { speechBench } from './speech.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-'));
@@ -189,6 +191,7 @@ try {
   await syncBench();
   await lessonsBench();
   await downloadsBench(work);
+  await speechBench();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }
