@@ -6,7 +6,7 @@
 set -euo pipefail
 
 case "${1:-}" in
-  app) wanted=(chromium fonts-dejavu-core) ;;
+  app) wanted=(chromium fonts-dejavu-core pocketsphinx pocketsphinx-en-us) ;;
   test) wanted=(chromium xvfb openbox xdotool x11-utils fonts-dejavu-core poppler-utils pocketsphinx pocketsphinx-en-us espeak-ng sox) ;;
   *) echo "usage: bash scripts/debian-packages.sh app|test" >&2; exit 2 ;;
 esac
