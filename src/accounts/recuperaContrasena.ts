@@ -3,7 +3,8 @@
 // matches, the new password is stored in the local account row.
 
 import { customAlert, Generals } from '../shell/page/page.js';
-import { oneAtATime, readAccount, writeOrReport } from '../shell/page/accountTasks.js';
+import { readAccount, writeOrReport } from '../shell/page/accountTasks.js';
+import { oneAtATime } from '../shell/page/busy.js';
 import { httpRequest, leadingWholeNumber, typedCode, type ServiceReply } from '../shell/page/webService.js';
 import { field, validateEmail, validatePassword } from './formRules.js';
 import './accounts.css';

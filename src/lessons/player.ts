@@ -11,7 +11,7 @@ import { itemColumn, itemTable, KIND_TABLES, optionTable, resultsTable } from '.
 import { urlGetVar } from '../shell/common/address.js';
 import { memberUrl, packCode, type PackKind } from '../shell/common/packNames.js';
 import type { DatabaseHandle } from '../shell/page/database.js';
-import { oneAtATime as screenGuard } from '../shell/page/accountTasks.js';
+import { guarded as oneAtATime } from '../shell/page/busy.js';
 import { customAlert, Generals } from '../shell/page/page.js';
 import type { ActivityRow } from './activityTable.js';
 import type { ActivityHost, ActivityState, FinishedRun } from './host.js';
@@ -44,17 +44,7 @@ export function plainMessage(text: string): void {
   window.alert(text);
 }
 
-/**
- * Wraps a handler so that a call made while an earlier one is still under way
- * (an awaited step, a blocking message) is ignored.
- */
-export function oneAtATime<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => void {
-  const guard = screenGuard();
-  return (...args: A) =>
-    guard(async () => {
-      await fn(...args);
-    });
-}
+export { oneAtATime };
 
 /** A parameter's text as the whole number it spells; the empty text is 0; anything else is passed on as written. */
 function asWhole(text: string): number | string {

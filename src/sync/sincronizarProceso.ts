@@ -7,6 +7,7 @@
 import type { BoundValue, Row, SqlValue } from '../shell/common/api.js';
 import { customAlert, Generals, startScreen } from '../shell/page/page.js';
 import { httpRequest, type ServiceReply } from '../shell/page/webService.js';
+import { oneAtATime } from '../shell/page/busy.js';
 import { APPLY_KINDS, SYNC_MESSAGES as M, UPLOAD_READS } from './texts.js';
 import './sync.css';
 
@@ -44,7 +45,7 @@ function missingKey(d: Reply): string | null {
   return null;
 }
 
-let busy = false;
+const guard = oneAtATime();
 
 export const sincronizarProceso = {
   /** The learner's account row, read when the screen opens. */
@@ -78,14 +79,7 @@ export const sincronizarProceso = {
   },
 
   PrepareSync(): void {
-    if (busy) return;
-    busy = true;
-    void sincronizarProceso
-      .Upload()
-      .catch((err: unknown) => console.error('sincronizarProceso', err))
-      .finally(() => {
-        busy = false;
-      });
+    guard(() => sincronizarProceso.Upload());
   },
 
   /** Reads the account and every result of the learner, sends them and applies the reply. */

@@ -4,7 +4,8 @@
 // already validated passes straight through.
 
 import { customAlert, Generals, startScreen } from '../shell/page/page.js';
-import { oneAtATime, readAccount, writeOrReport } from '../shell/page/accountTasks.js';
+import { readAccount, writeOrReport } from '../shell/page/accountTasks.js';
+import { oneAtATime } from '../shell/page/busy.js';
 import { httpRequest, leadingWholeNumber, typedCode, type ServiceReply } from '../shell/page/webService.js';
 import './sync.css';
 

@@ -1,26 +1,9 @@
-// Steps the account and synchronisation screens share: one handler run at a
-// time, and the read of the learner's account row under the loader overlay.
+// Steps the account and synchronisation screens share: the read of the
+// learner's account row under the loader overlay, and storing it.
 
 import type { BoundValue, Row } from '../common/api.js';
 import { customAlert } from './customAlert.js';
 import { Generals } from './generals.js';
-
-/**
- * A guard for a screen's handlers: a run given while another is under way is
- * dropped, so that a second click or Enter does nothing until the first ends.
- */
-export function oneAtATime(): (run: () => Promise<void>) => void {
-  let busy = false;
-  return (run) => {
-    if (busy) return;
-    busy = true;
-    void run()
-      .catch((err: unknown) => console.error(err))
-      .finally(() => {
-        busy = false;
-      });
-  };
-}
 
 /**
  * Reads the first account row of an e-mail under the overlay and closes the
