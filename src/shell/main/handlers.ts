@@ -1,7 +1,6 @@
 // The API operations the screens may call, each checking its request before it
 // hands it to the capability that acts.
 
-import path from 'node:path';
 import {
   DOWNLOAD_ACTIONS,
   HELP_TOPICS,
@@ -63,9 +62,8 @@ export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
   let downloadsMade = c.downloads;
   const downloads = () => {
     if (downloadsMade) return downloadsMade;
-    // The pack folder and extension are the pack store's: the file a code "x" would have.
-    const sample = c.packs.packFile('x')!;
-    const options = { recursosDir: path.dirname(sample), packExtension: path.basename(sample).slice(1), service: readWebServiceSettings() };
+    // The pack folder and extension are the pack store's.
+    const options = { recursosDir: c.packs.recursosDir, packExtension: c.packs.extension, service: readWebServiceSettings() };
     return (downloadsMade = new DownloadsCapability(downloadsOptionsFromEnv(options)));
   };
   return {

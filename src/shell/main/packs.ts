@@ -101,6 +101,16 @@ export class PackStore {
 
   constructor(private readonly o: PackStoreOptions) {}
 
+  /** The folder of the packs. */
+  get recursosDir(): string {
+    return this.o.recursosDir;
+  }
+
+  /** The pack extension, with its dot. */
+  get extension(): string {
+    return this.o.extension;
+  }
+
   /** The pack file of a code, or null for a text that is no pack code. */
   packFile(code: string): string | null {
     return PACK_CODE.test(code) ? path.join(this.o.recursosDir, code + this.o.extension) : null;
