@@ -92,6 +92,28 @@ function resample(input, from, to) {
   return out;
 }
 
+/** Frames of 20 ms at 16 kHz; a frame is voiced when its RMS level is above about -46 dBFS. */
+const FRAME = RATE / 50;
+const VOICED_RMS = 0.005;
+/** At least this much voiced sound (0.15 s) before the decoder is asked at all. */
+const MIN_VOICED_FRAMES = 8;
+
+/**
+ * Whether the recording holds any sound worth decoding. The grammar search always
+ * ends on some sentence of the grammar, and on silence it sometimes ends on a
+ * short one ("How are you?" out of 1.8 s of zeros), so silence and a faint hum
+ * are refused here instead.
+ */
+function hasSound(samples) {
+  let voiced = 0;
+  for (let at = 0; at + FRAME <= samples.length; at += FRAME) {
+    let sum = 0;
+    for (let i = at; i < at + FRAME; i++) sum += samples[i] * samples[i];
+    if (Math.sqrt(sum / FRAME) > VOICED_RMS && ++voiced >= MIN_VOICED_FRAMES) return true;
+  }
+  return false;
+}
+
 /** 16-bit little-endian raw samples at 16 kHz, with silence around them. */
 function rawPcm(samples) {
   const pad = Math.round(PAD_SECONDS * RATE);
@@ -209,6 +231,10 @@ async function main() {
   }
   if (byWords.size === 0) {
     process.stdout.write('ERROR: el curso no tiene frases que reconocer\n');
+    return;
+  }
+  if (!hasSound(audio)) {
+    process.stdout.write('ERROR: la grabación no tiene voz\n');
     return;
   }
 
