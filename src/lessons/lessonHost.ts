@@ -5,6 +5,7 @@
 import type { Row } from '../shell/common/api.js';
 import { itemColumn, resultsTable } from '../shell/common/activityKinds.js';
 import { customAlert, Generals } from '../shell/page/page.js';
+import { SequenceError, type Statement } from '../shell/page/database.js';
 import type { ActivityHost, FinishedRun } from './host.js';
 import { planItemRows } from './scoring.js';
 
@@ -20,9 +21,9 @@ const LESSON_MENU = 'menuPrincipal';
 /**
  * Stores a finished lesson. Items without a stored row are inserted as a first
  * write (`resultado_anterior` 2), all in one statement; items with one are
- * updated, keeping its date. Every per-item statement is waited for: when one
- * fails the lesson log is left as it was and the failure is shown. Then the
- * lesson log row is inserted or overwritten, and the score is shown.
+ * updated, keeping its date. Then the lesson log row is inserted or
+ * overwritten, and the score is shown. When a statement fails, the ones after
+ * it are not run (the lesson log is left as it was) and the failure is shown.
  * Resolves once the closing message is shown.
  */
 export async function storeLesson(run: FinishedRun): Promise<void> {
@@ -38,47 +39,33 @@ export async function storeLesson(run: FinishedRun): Promise<void> {
     customAlert.alert(`${message}${(err as Error).message}`, toMenu);
   };
 
+  const fecha = Generals.obtenerFechaActual();
   const plan = planItemRows(
     state.ArrayInformacion,
     state.ArrayRespuestas,
     state.ResultadoAnterior,
     itemColumn(kind),
     email,
-    Generals.obtenerFechaActual(),
+    fecha,
   );
   const table = resultsTable(kind);
-  // The per-item statements are issued together and then all waited for.
-  const itemSteps: Promise<unknown>[] = [];
-  if (plan.inserts.length > 0) itemSteps.push(db.run(`${table}.insertarFilas`, plan.inserts));
-  for (const u of plan.updates) itemSteps.push(db.run(`${table}.actualizar`, u));
-  const outcomes = await Promise.allSettled(itemSteps);
-  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
-  if (failed) return fail(SAVE_MESSAGES.saveFailed, failed.reason);
-
-  // The overlay stays until the lesson log's reply.
   const logged: Row | undefined = state.Logs[0];
+  const items: Statement[] = [
+    ...(plan.inserts.length > 0 ? [{ name: `${table}.insertarFilas`, values: plan.inserts }] : []),
+    ...plan.updates.map((u) => ({ name: `${table}.actualizar`, values: u })),
+  ];
+  const log: Statement =
+    logged === undefined
+      ? { name: 'usuarios_logs.insertar', values: [email, menuId, score.porcentajeLeccion, score.aprobado, score.suma, fecha] }
+      : { name: 'usuarios_logs.actualizar', values: [score.porcentajeLeccion, score.aprobado, score.suma, fecha, email, menuId] };
+  // The per-item statements, then the lesson log, in one message: the log is
+  // written only once every per-item statement has succeeded. The overlay stays
+  // until the reply.
   try {
-    if (logged === undefined) {
-      await db.run('usuarios_logs.insertar', [
-        email,
-        menuId,
-        score.porcentajeLeccion,
-        score.aprobado,
-        score.suma,
-        Generals.obtenerFechaActual(),
-      ]);
-    } else {
-      await db.run('usuarios_logs.actualizar', [
-        score.porcentajeLeccion,
-        score.aprobado,
-        score.suma,
-        Generals.obtenerFechaActual(),
-        email,
-        menuId,
-      ]);
-    }
+    await db.sequence([...items, log]);
   } catch (err) {
-    return fail(logged === undefined ? SAVE_MESSAGES.saveFailed : SAVE_MESSAGES.updateFailed, err);
+    const atLog = err instanceof SequenceError && err.index === items.length;
+    return fail(atLog && logged !== undefined ? SAVE_MESSAGES.updateFailed : SAVE_MESSAGES.saveFailed, err);
   }
   // Every statement has answered; the handle closes while the score shows.
   void Generals.CloseDatabase(db);

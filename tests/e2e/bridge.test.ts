@@ -52,7 +52,7 @@ describe('the pages\' calls', () => {
       const server = ws.connectToServer();
       ws.onMessage((m) => {
         // The first socket is lost while the slow statement runs.
-        if (sockets === 1 && String(m).includes('"op":"database.run"')) void ws.close({ code: 1006 }).catch(() => undefined);
+        if (sockets === 1 && String(m).includes('"op":"database.batch"')) void ws.close({ code: 1006 }).catch(() => undefined);
         else server.send(m);
       });
     }, 'pruebaBiblioteca');
@@ -138,7 +138,39 @@ describe('the pages\' calls', () => {
     expect(outcome[1]).toMatch(/usuarios_logs\.insertar espera 6 valores/);
     expect(outcome[2]).toBe(1);
     expect(outcome[3]).toEqual(['L1']);
-    expect(sent).toEqual(['database.open', 'database.run', 'database.batch', 'database.close']);
+    // The handle opens with its first statement's message.
+    expect(sent).toEqual(['database.batch', 'database.batch', 'database.close']);
+  });
+
+  it('run a sequence in one message on a new handle, stopping at its first failure', async () => {
+    const sent: string[] = [];
+    const { page } = await pageWith((ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        sent.push(JSON.parse(String(m)).op);
+        server.send(m);
+      });
+    }, 'pruebaBiblioteca');
+    await page.waitForFunction(() => typeof window.Generals === 'object');
+    sent.length = 0;
+    const email = 'secuencia@example.com';
+    const outcome = await page.evaluate(async (email) => {
+      const write = (menu: string) => ({ name: 'usuarios_logs.insertar', values: [email, menu, 50, 0, 3, '2026-01-01 00:00:00'] });
+      const db = window.Generals.OpenDatabase();
+      const failed = await db.sequence([write('S1'), { name: 'usuarios_logs.insertar', values: [email] }, write('S3')]).then(
+        () => null,
+        (e: Error & { index?: number }) => ({ message: e.message, index: e.index }),
+      );
+      const done = await db.sequence([write('S4'), write('S5')]);
+      const menus = (await db.all('usuarios_logs.porEntrada', [email])).map((r) => r.menu_id);
+      await window.Generals.CloseDatabase();
+      return { failed, changes: done.map((r) => r.changes), menus };
+    }, email);
+    expect(outcome.failed).toEqual({ message: expect.stringMatching(/usuarios_logs\.insertar espera 6 valores/), index: 1 });
+    expect(outcome.changes).toEqual([1, 1]);
+    // The statement after the failing one was not run.
+    expect(outcome.menus).toEqual(['S1', 'S4', 'S5']);
+    expect(sent).toEqual(['database.batch', 'database.batch', 'database.run', 'database.close']);
   });
 
   it('refuse a call past the limit of plain requests with a text a screen can show, and go on', async () => {

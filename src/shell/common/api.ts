@@ -38,9 +38,14 @@ export interface RunResult {
 export interface ApiOperations {
   'database.open': { req: Record<string, never>; res: { handle: string } };
   'database.run': { req: { handle: string; name: string; values: BoundValue[] }; res: RunResult };
+  /**
+   * Statements run in order on one handle, each answered with its own outcome.
+   * Without a handle, a new one is opened first and named in the reply. With
+   * `stopAtFailure`, the statements after a failing one are not run.
+   */
   'database.batch': {
-    req: { handle: string; names: string[]; values: BoundValue[][] };
-    res: { results: Array<Envelope<RunResult>> };
+    req: { handle?: string; names: string[]; values: BoundValue[][]; stopAtFailure?: boolean };
+    res: { handle: string; results: Array<Envelope<RunResult>> };
   };
   'database.close': { req: { handle: string }; res: Record<string, never> };
   'window.command': { req: { command: WindowCommand }; res: Record<string, never> };
@@ -89,6 +94,8 @@ export const CHANNEL_PATH = '/api/channel';
  */
 /** Statements one batch of a screen's handle may carry. */
 export const MAX_BATCH_STATEMENTS = 1000;
+/** The outcome of a statement a batch did not run, because an earlier one failed. */
+export const BATCH_NOT_RUN = 'No se ejecutó: falló una sentencia anterior';
 
 export const MAX_CHANNEL_MESSAGE = 1024 * 1024;
 

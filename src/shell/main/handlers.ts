@@ -2,15 +2,18 @@
 // hands it to the capability that acts.
 
 import {
+  BATCH_NOT_RUN,
   DOWNLOAD_ACTIONS,
   HELP_TOPICS,
   MAX_BATCH_STATEMENTS,
   MAX_RECORDING_BYTES,
   SPEECH_UPLOAD,
   WINDOW_COMMANDS,
+  type Envelope,
   type HelpTopic,
   type OperationName,
   type PublicSettings,
+  type RunResult,
   type WindowCommand,
 } from '../common/api.js';
 import { type DatabaseCapability, errorText, RequestError } from './capabilities/database.js';
@@ -80,23 +83,36 @@ export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
     // Statements a screen issued together, answered together, each with its own outcome.
     'database.batch': async (req) => {
       const r = object(req);
-      const handle = text(r, 'handle');
-      const { names, values } = r;
+      const { names, values, stopAtFailure } = r;
       if (
         !Array.isArray(names) ||
         !Array.isArray(values) ||
         names.length !== values.length ||
         names.length > MAX_BATCH_STATEMENTS ||
-        !names.every((n) => typeof n === 'string' && n.length > 0 && n.length <= 256)
+        !names.every((n) => typeof n === 'string' && n.length > 0 && n.length <= 256) ||
+        (stopAtFailure !== undefined && typeof stopAtFailure !== 'boolean')
       ) {
         throw new RequestError('Lote de sentencias no válido');
       }
-      const outcomes = await Promise.allSettled(names.map((name, i) => c.database.run(handle, name as string, values[i])));
-      return {
-        results: outcomes.map((o) =>
-          o.status === 'fulfilled' ? { ok: true as const, result: o.value } : { ok: false as const, error: errorText(o.reason) },
-        ),
-      };
+      // A batch without a handle opens one first, so that a screen's first
+      // statements need no round trip of their own to open it.
+      const handle = r.handle === undefined ? c.database.open().handle : text(r, 'handle');
+      const outcome = (o: PromiseSettledResult<RunResult>): Envelope<RunResult> =>
+        o.status === 'fulfilled' ? { ok: true, result: o.value } : { ok: false, error: errorText(o.reason) };
+      if (stopAtFailure !== true) {
+        const outcomes = await Promise.allSettled(names.map((name, i) => c.database.run(handle, name as string, values[i])));
+        return { handle, results: outcomes.map(outcome) };
+      }
+      const results: Array<Envelope<RunResult>> = [];
+      let failed = false;
+      for (let i = 0; i < names.length; i++) {
+        const result: Envelope<RunResult> = failed
+          ? { ok: false, error: BATCH_NOT_RUN }
+          : outcome((await Promise.allSettled([c.database.run(handle, names[i] as string, values[i])]))[0]!);
+        failed ||= !result.ok;
+        results.push(result);
+      }
+      return { handle, results };
     },
     'database.close': (req) => {
       c.database.close(text(object(req), 'handle'));
