@@ -1,9 +1,10 @@
 // Builds the screens: one page per screen of the registry, bundles under /_app/.
 // scripts/build.mjs runs it without writing and syncs the result into dist/pages.
+import fs from 'node:fs';
 import path from 'node:path';
 import purgeCss from '@fullhuman/postcss-purgecss';
 import type { AcceptedPlugin, Plugin } from 'postcss';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin as VitePlugin } from 'vite';
 import { pagesToBuild } from './src/shell/common/screens.js';
 
 const root = path.resolve(import.meta.dirname, 'src');
@@ -54,11 +55,36 @@ function bootstrapUsedRulesOnly(): Plugin {
   };
 }
 
+/**
+ * Markup that several pages share, written once: a page's comment
+ * `<!-- fragment ./name.html -->` stands for the file of that name beside it.
+ */
+function htmlFragments(): VitePlugin {
+  const FRAGMENT = /^([ \t]*)<!-- fragment \.\/([\w-]+\.html) -->$/gm;
+  return {
+    name: 'zumiro-html-fragments',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        return html.replace(FRAGMENT, (_all, indent: string, name: string) =>
+          fs
+            .readFileSync(path.join(path.dirname(ctx.filename), name), 'utf8')
+            .trimEnd()
+            .split('\n')
+            .map((line) => (line === '' ? line : indent + line))
+            .join('\n'),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
   logLevel: 'warn',
+  plugins: [htmlFragments()],
   css: { postcss: { plugins: [bootstrapUsedRulesOnly() as AcceptedPlugin] } },
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist', 'pages'),

@@ -29,6 +29,21 @@ async function pageWith(route: (ws: WebSocketRoute) => void, screen = 'login'): 
   return { page, context, posts };
 }
 
+/** The screen library's test page, ready, with the operations its channel carries from now on. */
+async function libraryPageListened(): Promise<{ page: Page; sent: string[] }> {
+  const sent: string[] = [];
+  const { page } = await pageWith((ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      sent.push(JSON.parse(String(m)).op);
+      server.send(m);
+    });
+  }, 'pruebaBiblioteca');
+  await page.waitForFunction(() => typeof window.Generals === 'object');
+  sent.length = 0;
+  return { page, sent };
+}
+
 describe('the pages\' calls', () => {
   it('go as plain requests when the channel is refused: a learner still logs in', async () => {
     let refused = 0;
@@ -108,16 +123,7 @@ describe('the pages\' calls', () => {
   });
 
   it('carry statements issued together in one message, each answered with its own outcome, in order', async () => {
-    const sent: string[] = [];
-    const { page } = await pageWith((ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((m) => {
-        sent.push(JSON.parse(String(m)).op);
-        server.send(m);
-      });
-    }, 'pruebaBiblioteca');
-    await page.waitForFunction(() => typeof window.Generals === 'object');
-    sent.length = 0;
+    const { page, sent } = await libraryPageListened();
     const outcome = await page.evaluate(async () => {
       const db = window.Generals.OpenDatabase();
       await db.all('modulos.todos');
@@ -143,16 +149,7 @@ describe('the pages\' calls', () => {
   });
 
   it('run a sequence in one message on a new handle, stopping at its first failure', async () => {
-    const sent: string[] = [];
-    const { page } = await pageWith((ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((m) => {
-        sent.push(JSON.parse(String(m)).op);
-        server.send(m);
-      });
-    }, 'pruebaBiblioteca');
-    await page.waitForFunction(() => typeof window.Generals === 'object');
-    sent.length = 0;
+    const { page, sent } = await libraryPageListened();
     const email = 'secuencia@example.com';
     const outcome = await page.evaluate(async (email) => {
       const write = (menu: string) => ({ name: 'usuarios_logs.insertar', values: [email, menu, 50, 0, 3, '2026-01-01 00:00:00'] });

@@ -43,6 +43,13 @@ describe('profile', () => {
     expect(await page.title()).toBe('Perfil');
   });
 
+  it('refuses an edited e-mail with "ñ" in its domain as typed, as the registration does', async () => {
+    // An e-mail field would hand the check the domain rewritten in ASCII, which passes.
+    const page = await profile('idn@example.com');
+    await save(page, { email: 'ana@montaña.example', 'email-repeat': 'ana@montaña.example' });
+    await expect.poll(() => lastMessage(page).textContent()).toBe(M.emailInvalid);
+  });
+
   it.each<[string, Record<string, string>, string]>([
     ['one password field filled, before the missing identification', { password: 'Nueva1', identification: ' ' }, M.passwordsEmpty],
     ['different passwords, one breaking the rule', { password: 'año1', 'password-repeat': 'Nueva1' }, M.passwordMismatch],
