@@ -2,7 +2,7 @@
 // scripts/build.mjs runs it without writing and syncs the result into dist/pages.
 import fs from 'node:fs';
 import path from 'node:path';
-import purgeCss from '@fullhuman/postcss-purgecss';
+import { purgeCSSPlugin as purgeCss } from '@fullhuman/postcss-purgecss';
 import type { AcceptedPlugin, Plugin } from 'postcss';
 import { defineConfig, type Plugin as VitePlugin } from 'vite';
 import { pagesToBuild } from './src/shell/common/screens.js';
@@ -34,8 +34,6 @@ function bootstrapUsedRulesOnly(): Plugin {
     content: [`${root.split(path.sep).join('/')}/**/*.{html,ts}`, { raw: ELEMENTS, extension: 'elements' }],
     // The element names count as element names only, not as classes of the same name (`.table`).
     extractors: [{ extensions: ['elements'], extractor: (text) => ({ ...NOTHING, tags: text.split(/\s+/) }) }],
-    // The dependency messages are for a dev server's watcher; the build has none.
-    dependencies: false,
     safelist: {
       // Classes Bootstrap's conventions build from a variant name, which code is apt
       // to write as `btn-${kind}` and so never spell out; and the state classes
