@@ -23,9 +23,17 @@ const octets = (buf) => tlv(0x04, buf);
 const bool = (v) => tlv(0x01, Buffer.from([v ? 0xff : 0]));
 const utf8 = (s) => tlv(0x0c, Buffer.from(s, 'utf8'));
 
-function integer(buf) {
-  // Positive: a leading 1 bit needs a zero byte in front.
-  return tlv(0x02, buf[0] & 0x80 ? Buffer.concat([Buffer.from([0]), buf]) : buf);
+/**
+ * A non-negative whole number, from its big-endian bytes, as a DER INTEGER: in
+ * its fewest bytes (DER refuses leading zero bytes, which a random serial number
+ * has now and then), with a zero byte in front of a leading 1 bit (it would read
+ * as negative).
+ */
+export function integer(buf) {
+  let at = 0;
+  while (at < buf.length - 1 && buf[at] === 0) at++;
+  const bytes = buf.length === 0 ? Buffer.from([0]) : buf.subarray(at);
+  return tlv(0x02, bytes[0] & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
 }
 
 function oid(dotted) {

@@ -92,26 +92,34 @@ function resample(input, from, to) {
   return out;
 }
 
-/** Frames of 20 ms at 16 kHz; a frame is voiced when its RMS level is above about -46 dBFS. */
+/** Frames of 20 ms at 16 kHz. */
 const FRAME = RATE / 50;
+/** A frame may hold voice when its RMS level is above about -46 dBFS... */
 const VOICED_RMS = 0.005;
-/** At least this much voiced sound (0.15 s) before the decoder is asked at all. */
+/** ...and at least 6 dB above the recording's quiet frames (its floor: the 10th percentile). */
+const ABOVE_FLOOR = 2;
+/** At least this much such sound (0.16 s) before the decoder is asked at all. */
 const MIN_VOICED_FRAMES = 8;
 
 /**
- * Whether the recording holds any sound worth decoding. The grammar search always
- * ends on some sentence of the grammar, and on silence it sometimes ends on a
- * short one ("How are you?" out of 1.8 s of zeros), so silence and a faint hum
- * are refused here instead.
+ * Whether the recording holds anything like speech: enough frames both loud
+ * and well above the recording's own floor. Speech comes and goes by syllables
+ * and pauses; silence has no level, and steady noise (a hiss, a fan) stays at
+ * its floor. The grammar search always ends on some sentence of the grammar,
+ * and on silence or noise it sometimes ended on a short one ("How are you?"),
+ * so both are refused here instead.
  */
 function hasSound(samples) {
-  let voiced = 0;
+  const levels = [];
   for (let at = 0; at + FRAME <= samples.length; at += FRAME) {
     let sum = 0;
     for (let i = at; i < at + FRAME; i++) sum += samples[i] * samples[i];
-    if (Math.sqrt(sum / FRAME) > VOICED_RMS && ++voiced >= MIN_VOICED_FRAMES) return true;
+    levels.push(Math.sqrt(sum / FRAME));
   }
-  return false;
+  if (levels.length === 0) return false;
+  const floor = [...levels].sort((a, b) => a - b)[Math.floor(levels.length / 10)];
+  const threshold = Math.max(VOICED_RMS, floor * ABOVE_FLOOR);
+  return levels.filter((l) => l > threshold).length >= MIN_VOICED_FRAMES;
 }
 
 /** 16-bit little-endian raw samples at 16 kHz, with silence around them. */

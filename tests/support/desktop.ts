@@ -44,21 +44,52 @@ function startXvfb(): Promise<{ proc: ChildProcess; n: number }> {
   });
 }
 
+/**
+ * Starts openbox on the display and waits until it has claimed the root window.
+ * A window manager that ends before that (seen now and then on a loaded machine)
+ * is started again, twice at most; its own words are in the error otherwise.
+ */
+async function startWindowManager(env: NodeJS.ProcessEnv, x: Desktop['x']): Promise<ChildProcess> {
+  let why = '';
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const wm = spawn('openbox', ['--sm-disable'], { stdio: ['ignore', 'ignore', 'pipe'], env });
+    let err = '';
+    let ended: string | null = null;
+    wm.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    wm.once('error', (e) => (ended = e.message));
+    wm.once('exit', (code, signal) => (ended = `it exited (${signal ?? code})`));
+    const end = Date.now() + 10_000;
+    while (Date.now() < end && ended === null) {
+      try {
+        if (x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id')) {
+          wm.stderr!.removeAllListeners('data');
+          wm.stderr!.resume();
+          return wm;
+        }
+      } catch {
+        // Not answering yet.
+      }
+      await sleep(100);
+    }
+    wm.kill('SIGKILL');
+    why = `${ended ?? 'no claim within 10 s'}${err ? `: ${err.trim()}` : ''}`;
+  }
+  throw new Error(`The window manager did not start: ${why}`);
+}
+
 export async function startDesktop(): Promise<Desktop> {
   const { proc: xvfb, n } = await startXvfb();
   const display = `:${n}`;
   const procs: ChildProcess[] = [xvfb];
   const env = { ...process.env, DISPLAY: display };
-  procs.push(spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env }));
   const x = (tool: string, args: string[]) =>
     execFileSync(tool, args, { env, encoding: 'utf8', timeout: 10_000 }).trim();
-  // openbox is ready once it has claimed the root window.
-  await until('the window manager', () => x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id'), 30_000).catch(
-    (err: unknown) => {
-      for (const p of procs.reverse()) p.kill('SIGTERM');
-      throw err;
-    },
-  );
+  try {
+    procs.push(await startWindowManager(env, x));
+  } catch (err) {
+    xvfb.kill('SIGTERM');
+    throw err;
+  }
   return {
     display,
     x,

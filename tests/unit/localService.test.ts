@@ -1,9 +1,11 @@
-// The local service's pack files and its start for `npm start`, over real HTTPS.
+// The local service's pack files, its start for `npm start`, over real HTTPS, and its certificate.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startLocalServiceIfUnset } from '../../service/background.mjs';
+import { integer, makeSelfSignedCertificate } from '../../service/cert.mjs';
 import { client, localService } from '../support/services.js';
 import { tempDir } from '../support/tmp.js';
 
@@ -82,5 +84,29 @@ describe('the session\'s service of `npm start`', () => {
     } finally {
       started?.stop();
     }
+  });
+});
+
+describe('the self-signed certificate', () => {
+  // DER wants each number in its fewest bytes; a random serial number starting
+  // with a zero byte once made the service fail to start ("illegal padding").
+  it.each<[number[], string]>([
+    [[0x05], '020105'],
+    [[0x00, 0x7f], '02017f'],
+    [[0x00, 0x00, 0x01, 0x02], '02020102'],
+    [[0x80], '02020080'],
+    [[0x00, 0x80, 0x01], '0203008001'],
+    [[0x00, 0x00], '020100'],
+  ])('writes the whole number %j as %s', (bytes, der) => {
+    expect((integer(Buffer.from(bytes)) as Buffer).toString('hex')).toBe(der);
+  });
+
+  it('is a certificate for localhost and 127.0.0.1 that verifies with its own key', () => {
+    const { cert, key } = makeSelfSignedCertificate() as { cert: string; key: string };
+    const x509 = new crypto.X509Certificate(cert);
+    expect(x509.checkHost('localhost')).toBe('localhost');
+    expect(x509.checkIP('127.0.0.1')).toBe('127.0.0.1');
+    expect(x509.verify(x509.publicKey)).toBe(true);
+    expect(x509.checkPrivateKey(crypto.createPrivateKey(key))).toBe(true);
   });
 });

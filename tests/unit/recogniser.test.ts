@@ -22,13 +22,15 @@ function recognise(file: string): string {
 
 describe('the recogniser program', { timeout: 60_000 }, () => {
   // The grammar search always ends on some sentence, and on some lengths of
-  // digital silence it used to end on a short one.
+  // digital silence, and on some runs of random noise, it used to end on a short one.
   it.each([
     ['1.8 s of digital silence', ['trim', '0', '1.8']],
     ['2.3 s of digital silence', ['trim', '0', '2.3']],
     ['4 s of digital silence', ['trim', '0', '4']],
     ['a faint hiss', ['synth', '2.2', 'whitenoise', 'vol', '0.002']],
     ['loud white noise', ['synth', '2', 'whitenoise', 'vol', '0.5']],
+    ['pink noise', ['synth', '3', 'pinknoise', 'vol', '0.3']],
+    ['a steady hum', ['synth', '2.5', 'sine', '100', 'vol', '0.3']],
   ])('prints an ERROR line for %s', (name, args) => {
     expect(recognise(sox(name.replace(/\W+/g, '-'), args))).toMatch(/ERROR/);
   });
