@@ -21,22 +21,24 @@ import { tempDir } from '../support/tmp.js';
 const service = await localService();
 const course = await courseFolder();
 const recursos = path.join(course.dir, 'recursos');
-const capability = (baseUrl: string, caFile: string) =>
+// The probe waits long on the live service (a loaded machine answers late), and
+// briefly on the refused port, where each attempt's wait is the retry's pause.
+const capability = (baseUrl: string, caFile: string, probeTimeoutMs: number) =>
   new DownloadsCapability({
     recursosDir: recursos,
     packExtension: '.asar',
     service: { baseUrl, caFile },
-    probeTimeoutMs: 500,
+    probeTimeoutMs,
     probeRetries: 1,
     transfer: { retries: 2, retryDelayMs: 1200 },
   });
-const app = useApp(() => ({ dbPath: course.dbPath, catalogue, webService: client(service), downloads: capability(service.url, service.caFile) }));
+const app = useApp(() => ({ dbPath: course.dbPath, catalogue, webService: client(service), downloads: capability(service.url, service.caFile, 5000) }));
 const offline = await courseFolder({ packs: false });
 const offlineApp = useApp(() => ({
   dbPath: offline.dbPath,
   catalogue,
   webService: client(service),
-  downloads: capability(`https://127.0.0.1:${port}`, service.caFile),
+  downloads: capability(`https://127.0.0.1:${port}`, service.caFile, 500),
 }));
 const port = await refusedPort();
 

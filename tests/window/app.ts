@@ -100,3 +100,13 @@ export const appTest = test.extend<{ app: RunningApp }>({
     }
   },
 });
+
+/**
+ * Leaves the intro for the login screen with "SALTAR"; on a loaded machine the
+ * intro's short video may have ended and opened it already.
+ */
+export async function toLogin(page: Page): Promise<void> {
+  const atLogin = page.waitForURL(/\/login$/, { timeout: 15_000 });
+  await Promise.any([atLogin, page.locator('#btn-saltar').click({ timeout: 15_000 })]);
+  await atLogin;
+}

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { activeWindow, until, windowState } from '../support/desktop.js';
 import { MAIN } from '../support/launcher.js';
-import { appTest as it, appEnv } from './app.js';
+import { appTest as it, appEnv, toLogin } from './app.js';
 
 const bar = (page: Page) => page.locator('#za-menubar');
 
@@ -26,12 +26,6 @@ async function menuEntry(page: Page, menu: string, item: string): Promise<void> 
     .filter({ has: page.locator('.za-menu-label', { hasText: new RegExp(`^${item}$`) }) })
     .click({ timeout: 5000 });
   await bar(page).waitFor({ state: 'hidden', timeout: 5000 });
-}
-
-/** Leaves the intro with "SALTAR" for the login screen. */
-async function toLogin(page: Page): Promise<void> {
-  await page.locator('#btn-saltar').click();
-  await page.waitForURL(/\/login$/, { timeout: 15_000 });
 }
 
 describe('the app window', () => {

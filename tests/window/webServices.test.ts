@@ -11,7 +11,7 @@ import { addAccount, dismissLast, lastMessage } from '../support/learners.js';
 import { sql } from '../support/learner.js';
 import { localService, mailedCode } from '../support/services.js';
 import { tempDir } from '../support/tmp.js';
-import { appTest as it } from './app.js';
+import { appTest as it, toLogin } from './app.js';
 
 const service = await localService();
 // The launched app inherits this process's environment.
@@ -26,8 +26,7 @@ describe('the app with the local service', () => {
     const dbPath = path.join(data, 'ingles.db');
     addAccount(dbPath, { email: 'ventana@example.com', contrasena_text: 'Clave123' });
     sql(dbPath, "INSERT INTO usuarios_gramatica VALUES (4, 'ventana@example.com', 1, 2, '2026-06-01 10:00:00')");
-    await page.locator('#btn-saltar').click();
-    await page.waitForURL(/\/login$/, { timeout: 15_000 });
+    await toLogin(page);
     await page.locator('#user').fill('ventana@example.com');
     await page.locator('#pass').fill('Clave123');
     await page.getByRole('button', { name: 'Ingresar' }).click();
@@ -64,8 +63,7 @@ describe('the app with the local service', () => {
       plain.push(d.message());
       void d.dismiss();
     });
-    await page.locator('#btn-saltar').click();
-    await page.waitForURL(/\/login$/, { timeout: 15_000 });
+    await toLogin(page);
     await page.locator('#user').fill('packs@example.com');
     await page.locator('#pass').fill('Clave123');
     await page.getByRole('button', { name: 'Ingresar' }).click();
