@@ -57,8 +57,11 @@ async function launch(): Promise<RunningApp> {
   const app = spawn(process.execPath, [MAIN, '--remote-debugging-port=0'], { env, stdio: 'ignore' });
   const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
   const profile = path.join(appData, 'browser');
-  const windowId = await until('the app window', () =>
-    desktop.x('xdotool', ['search', '--onlyvisible', '--name', '^Inicio$']).split('\n')[0],
+  // A loaded machine may take a while to show it.
+  const windowId = await until(
+    'the app window',
+    () => desktop.x('xdotool', ['search', '--onlyvisible', '--name', '^Inicio$']).split('\n')[0],
+    30_000,
   );
   const port = await until('the debugging port', () => fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
