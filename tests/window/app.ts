@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { test } from 'vitest';
 import { chromiumPath } from '../support/browser.js';
@@ -57,14 +58,26 @@ async function launch(): Promise<RunningApp> {
   const app = spawn(process.execPath, [MAIN, '--remote-debugging-port=0'], { env, stdio: 'ignore' });
   const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
   const profile = path.join(appData, 'browser');
-  // A loaded machine may take a while to show it.
-  const windowId = await until(
-    'the app window',
-    () => desktop.x('xdotool', ['search', '--onlyvisible', '--name', '^Inicio$']).split('\n')[0],
-    30_000,
-  );
-  const port = await until('the debugging port', () => fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-  const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let windowId: string;
+  let cdp: Browser;
+  try {
+    // A loaded machine may take a while to show it.
+    windowId = await until(
+      'the app window',
+      () => desktop.x('xdotool', ['search', '--onlyvisible', '--name', '^Inicio$']).split('\n')[0],
+      30_000,
+    );
+    const port = await until('the debugging port', () => fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  } catch (err) {
+    // Nothing of a launch that did not come up is left running.
+    app.kill('SIGTERM');
+    await Promise.race([exited, sleep(10_000)]);
+    spawnSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${profile}`]);
+    desktop.stop();
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    throw err;
+  }
   const page = cdp.contexts()[0]!.pages()[0]!;
   const descendants = () => {
     const all: number[] = [];
