@@ -15,14 +15,9 @@ import { fileURLToPath } from 'node:url';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { startService } from '../service/server.mjs';
 import { catalogue } from '../src/shell/main/catalogue.js';
-import { DatabaseCapability } from '../src/shell/main/capabilities/database.js';
 import { DownloadsCapability } from '../src/shell/main/capabilities/downloadsManager.js';
 import { WebServiceCapability } from '../src/shell/main/capabilities/webService.js';
-import { buildHandlers } from '../src/shell/main/handlers.js';
-import { PackStore } from '../src/shell/main/packs.js';
-import { startServer } from '../src/shell/main/server.js';
-import { publicSettings } from '../src/shell/main/settings.js';
-import { launchChromium, PAGES_DIR } from '../tests/support/browser.js';
+import { launchChromium, startAppServer } from '../tests/support/browser.js';
 import { learner } from '../tests/support/learner.js';
 
 const SIZE = 200 * 1024 * 1024;
@@ -160,16 +155,11 @@ async function pollingCpu(dir: string, service: Awaited<ReturnType<typeof startS
   const folder = path.join(dir, 'course');
   await makeDataFolder(folder, { packs: false });
   const dbPath = path.join(folder, 'ingles.db');
-  const database = new DatabaseCapability({ dbPath, catalogue });
+
   const recursos = path.join(folder, 'recursos');
-  const packs = new PackStore({ recursosDir: recursos, extension: '.asar' });
   const downloads = new DownloadsCapability({ recursosDir: recursos, packExtension: '.asar', service: { baseUrl: service.url, caFile: service.caFile } });
   const webService = new WebServiceCapability({ baseUrl: service.url, token: TOKEN, caFile: service.caFile, connectTimeoutMs: 30_000, silenceTimeoutMs: 30_000 });
-  const server = await startServer({
-    pagesDir: PAGES_DIR,
-    routes: [packs.route()],
-    handlers: buildHandlers({ database, packs, settings: publicSettings({}), openExternal: async () => undefined, webService, downloads }),
-  });
+  const { server, database } = await startAppServer({ dbPath, recursosDir: recursos, catalogue, webService, downloads });
   const browser = await launchChromium();
   const SECONDS = 6;
   try {

@@ -12,14 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { DatabaseCapability, prepareRequest } from '../src/shell/main/capabilities/database.js';
+import { prepareRequest } from '../src/shell/main/capabilities/database.js';
 import { catalogue } from '../src/shell/main/catalogue.js';
-import { buildHandlers } from '../src/shell/main/handlers.js';
-import { PackStore } from '../src/shell/main/packs.js';
-import { startServer } from '../src/shell/main/server.js';
-import { publicSettings } from '../src/shell/main/settings.js';
 import { makeDataFolder } from '../scripts/course.mjs';
-import { launchChromium, PAGES_DIR } from '../tests/support/browser.js';
+import { launchChromium, startAppServer } from '../tests/support/browser.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ITEMS = 60;
@@ -95,13 +91,7 @@ export async function lessonsBench(): Promise<void> {
     }
     db.close();
   }
-  const database = new DatabaseCapability({ dbPath, catalogue });
-  const packs = new PackStore({ recursosDir: path.join(folder, 'recursos'), extension: '.asar' });
-  const server = await startServer({
-    pagesDir: PAGES_DIR,
-    routes: [packs.route()],
-    handlers: buildHandlers({ database, packs, settings: publicSettings({}), openExternal: async () => undefined }),
-  });
+  const { server, database } = await startAppServer({ dbPath, catalogue });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1024, height: 800 } });

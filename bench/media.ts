@@ -13,13 +13,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import asar from '@electron/asar';
-import { DatabaseCapability } from '../src/shell/main/capabilities/database.js';
 import { catalogue } from '../src/shell/main/catalogue.js';
-import { buildHandlers } from '../src/shell/main/handlers.js';
-import { PackStore } from '../src/shell/main/packs.js';
-import { startServer } from '../src/shell/main/server.js';
-import { publicSettings } from '../src/shell/main/settings.js';
-import { launchChromium, PAGES_DIR } from '../tests/support/browser.js';
+import { launchChromium, startAppServer } from '../tests/support/browser.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 
 const MiB = 1024 * 1024;
@@ -110,13 +105,7 @@ export async function mediaBench(work: string, rounds: number): Promise<void> {
   const recursos = path.join(folder, 'recursos');
   await asar.createPackage(src, path.join(recursos, 'm1pelic.asar'));
 
-  const database = new DatabaseCapability({ dbPath: path.join(folder, 'ingles.db'), catalogue });
-  const packs = new PackStore({ recursosDir: recursos, extension: '.asar' });
-  const server = await startServer({
-    pagesDir: PAGES_DIR,
-    routes: [packs.route()],
-    handlers: buildHandlers({ database, packs, settings: publicSettings({}), openExternal: async () => undefined }),
-  });
+  const { server, database } = await startAppServer({ dbPath: path.join(folder, 'ingles.db'), recursosDir: recursos, catalogue });
   const plain = await plainServer(plainDir);
   const plainOrigin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
   const browser = await launchChromium();

@@ -16,12 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { DatabaseCapability } from '../src/shell/main/capabilities/database.js';
-import { buildHandlers } from '../src/shell/main/handlers.js';
-import { PackStore } from '../src/shell/main/packs.js';
-import { startServer } from '../src/shell/main/server.js';
-import { publicSettings } from '../src/shell/main/settings.js';
-import { launchChromium, PAGES_DIR } from '../tests/support/browser.js';
+import { launchChromium, startAppServer } from '../tests/support/browser.js';
 import { coldStart } from './coldStart.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { catalogue } from '../src/shell/main/catalogue.js';
@@ -43,16 +38,7 @@ async function roundTrip(): Promise<void> {
   const folder = path.join(work, 'course');
   await makeDataFolder(folder, { packs: false });
   const dbPath = path.join(folder, 'ingles.db');
-  const database = new DatabaseCapability({ dbPath, catalogue });
-  const server = await startServer({
-    pagesDir: PAGES_DIR,
-    handlers: buildHandlers({
-      database,
-      packs: new PackStore({ recursosDir: path.join(folder, 'recursos'), extension: '.asar' }),
-      settings: publicSettings({}),
-      openExternal: async () => undefined,
-    }),
-  });
+  const { server, database } = await startAppServer({ dbPath, catalogue });
   const browser = await launchChromium();
   const STATEMENT = 'menu1.porUnidad';
   try {
@@ -133,13 +119,7 @@ async function packsBench(): Promise<void> {
   db.close();
   const recursos = path.join(folder, 'recursos');
 
-  const database = new DatabaseCapability({ dbPath, catalogue });
-  const packs = new PackStore({ recursosDir: recursos, extension: '.asar' });
-  const server = await startServer({
-    pagesDir: PAGES_DIR,
-    routes: [packs.route()],
-    handlers: buildHandlers({ database, packs, settings: publicSettings({}), openExternal: async () => undefined }),
-  });
+  const { server, database } = await startAppServer({ dbPath, recursosDir: recursos, catalogue });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext();

@@ -12,14 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { DatabaseCapability } from '../src/shell/main/capabilities/database.js';
 import { catalogue } from '../src/shell/main/catalogue.js';
-import { buildHandlers } from '../src/shell/main/handlers.js';
-import { PackStore } from '../src/shell/main/packs.js';
-import { startServer } from '../src/shell/main/server.js';
-import { publicSettings } from '../src/shell/main/settings.js';
 import { makeDataFolder } from '../scripts/course.mjs';
-import { launchChromium, PAGES_DIR } from '../tests/support/browser.js';
+import { launchChromium, PAGES_DIR, startAppServer } from '../tests/support/browser.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LOGS = 5000;
@@ -100,16 +95,7 @@ export async function screensBench(): Promise<void> {
   })();
   db.close();
 
-  const database = new DatabaseCapability({ dbPath, catalogue });
-  const server = await startServer({
-    pagesDir: PAGES_DIR,
-    handlers: buildHandlers({
-      database,
-      packs: new PackStore({ recursosDir: path.join(work, 'recursos'), extension: '.asar' }),
-      settings: publicSettings({}),
-      openExternal: async () => undefined,
-    }),
-  });
+  const { server, database } = await startAppServer({ dbPath, recursosDir: path.join(work, 'recursos'), catalogue });
   const browser = await launchChromium();
   const bare = await staticServer();
   try {

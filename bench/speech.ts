@@ -13,14 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SpeechCapability } from '../src/shell/main/capabilities/speech.js';
-import { DatabaseCapability } from '../src/shell/main/capabilities/database.js';
 import { catalogue } from '../src/shell/main/catalogue.js';
-import { buildHandlers, buildUploads } from '../src/shell/main/handlers.js';
-import { PackStore } from '../src/shell/main/packs.js';
-import { startServer } from '../src/shell/main/server.js';
-import { publicSettings } from '../src/shell/main/settings.js';
 import { makeDataFolder } from '../scripts/course.mjs';
-import { launchChromium, PAGES_DIR } from '../tests/support/browser.js';
+import { launchChromium, startAppServer } from '../tests/support/browser.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -53,15 +48,8 @@ export async function speechBench(): Promise<void> {
   execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', path.join(work, 'espeak.wav'), 'Hello, my name is Sam.']);
   execFileSync('sox', [path.join(work, 'espeak.wav'), '-r', '48000', '-c', '1', '-b', '16', voice, 'pad', '0.3', '4', 'trim', '0', '3.5']);
 
-  const database = new DatabaseCapability({ dbPath, catalogue });
-  const packs = new PackStore({ recursosDir: path.join(folder, 'recursos'), extension: '.asar' });
   const speech = new SpeechCapability({ dataDir: folder });
-  const server = await startServer({
-    pagesDir: PAGES_DIR,
-    routes: [packs.route()],
-    uploads: buildUploads(speech),
-    handlers: buildHandlers({ database, packs, settings: publicSettings({}), openExternal: async () => undefined }),
-  });
+  const { server, database } = await startAppServer({ dbPath, catalogue, speech });
   const browser = await launchChromium([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',

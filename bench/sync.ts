@@ -14,13 +14,9 @@ import Database from 'better-sqlite3';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { startLocalServiceIfUnset } from '../service/background.mjs';
 import { catalogue } from '../src/shell/main/catalogue.js';
-import { DatabaseCapability, MAX_BOUND_PARAMETERS } from '../src/shell/main/capabilities/database.js';
+import { MAX_BOUND_PARAMETERS } from '../src/shell/main/capabilities/database.js';
 import { buildRequest, readWebServiceSettings, SERVICE_PATHS, SYNC_RESULT_LISTS, WebServiceCapability } from '../src/shell/main/capabilities/webService.js';
-import { buildHandlers } from '../src/shell/main/handlers.js';
-import { PackStore } from '../src/shell/main/packs.js';
-import { startServer } from '../src/shell/main/server.js';
-import { publicSettings } from '../src/shell/main/settings.js';
-import { launchChromium, PAGES_DIR } from '../tests/support/browser.js';
+import { launchChromium, startAppServer } from '../tests/support/browser.js';
 
 const ROWS = 50_000;
 const EMAIL = 'sync-bench@example.com';
@@ -145,13 +141,8 @@ async function baseline(s: Service, dbPath: string): Promise<number> {
 
 /** The app's whole run in a real page; resolves to its time and the peak memory above idle. */
 async function appRun(s: Service, dbPath: string): Promise<{ ms: number; memoryMb: number; inserted: number }> {
-  const database = new DatabaseCapability({ dbPath, catalogue });
   const webService = new WebServiceCapability(readWebServiceSettings(s.env));
-  const server = await startServer({
-    pagesDir: PAGES_DIR,
-    routes: [new PackStore({ recursosDir: path.join(path.dirname(dbPath), 'recursos'), extension: '.asar' }).route()],
-    handlers: buildHandlers({ database, packs: new PackStore({ recursosDir: path.dirname(dbPath), extension: '.asar' }), settings: publicSettings({}), openExternal: async () => undefined, webService }),
-  });
+  const { server, database } = await startAppServer({ dbPath, catalogue, webService });
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext()).newPage();

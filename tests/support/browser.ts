@@ -63,33 +63,45 @@ export interface HarnessOptions {
   browserArgs?: string[];
 }
 
+/**
+ * The app's server over a database and its pack folder, as the app starts it:
+ * the packs' route, the recording upload and every operation.
+ */
+export async function startAppServer(
+  o: Omit<HarnessOptions, 'browserArgs'>,
+  openExternal: Capabilities['openExternal'] = async () => undefined,
+): Promise<{ server: BridgeServer; database: DatabaseCapability }> {
+  const database = new DatabaseCapability({ dbPath: o.dbPath, catalogue: o.catalogue });
+  const packs = new PackStore({
+    recursosDir: o.recursosDir ?? path.join(path.dirname(o.dbPath), 'recursos'),
+    extension: '.asar',
+  });
+  const server = await startServer({
+    pagesDir: PAGES_DIR,
+    routes: [packs.route()],
+    uploads: buildUploads(o.speech ?? new SpeechCapability({ dataDir: path.dirname(o.dbPath) })),
+    handlers: buildHandlers({
+      database,
+      packs,
+      settings: publicSettings({}),
+      window: o.window,
+      webService: o.webService,
+      downloads: o.downloads,
+      openExternal,
+    }),
+  });
+  return { server, database };
+}
+
 /** Starts the server and a browser for the test file; both end with it. */
 export function useApp(options: () => HarnessOptions): AppHarness {
   const h = { opened: [] as string[] } as unknown as AppHarness;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     const o = options();
-    h.database = new DatabaseCapability({ dbPath: o.dbPath, catalogue: o.catalogue });
-    const packs = new PackStore({
-      recursosDir: o.recursosDir ?? path.join(path.dirname(o.dbPath), 'recursos'),
-      extension: '.asar',
-    });
-    h.server = await startServer({
-      pagesDir: PAGES_DIR,
-      routes: [packs.route()],
-      uploads: buildUploads(o.speech ?? new SpeechCapability({ dataDir: path.dirname(o.dbPath) })),
-      handlers: buildHandlers({
-        database: h.database,
-        packs,
-        settings: publicSettings({}),
-        window: o.window,
-        webService: o.webService,
-        downloads: o.downloads,
-        openExternal: async (url) => {
-          h.opened.push(url);
-        },
-      }),
-    });
+    const { server, database } = await startAppServer(o, async (url) => void h.opened.push(url));
+    h.server = server;
+    h.database = database;
     h.browser = await launchChromium(o.browserArgs);
     h.open = async (screen = 'index') => {
       const context = await h.browser.newContext({ viewport: { width: 1024, height: 800 } });

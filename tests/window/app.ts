@@ -48,6 +48,9 @@ function children(pid: number): number[] {
   return r.stdout.split('\n').filter(Boolean).map(Number);
 }
 
+/** Whether any process of a browser on this profile runs. */
+const browserRunsOn = (profile: string) => spawnSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`]).status === 0;
+
 async function launch(): Promise<RunningApp> {
   const desktop = await startDesktop();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-window-'));
@@ -71,11 +74,7 @@ async function launch(): Promise<RunningApp> {
     cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   } catch (err) {
     // Nothing of a launch that did not come up is left running.
-    app.kill('SIGTERM');
-    await Promise.race([exited, sleep(10_000)]);
-    spawnSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${profile}`]);
-    desktop.stop();
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await end({ app, exited, desktop, dir, profile });
     throw err;
   }
   const page = cdp.contexts()[0]!.pages()[0]!;
@@ -84,7 +83,7 @@ async function launch(): Promise<RunningApp> {
     for (let next = children(app.pid!); next.length; next = next.flatMap(children)) all.push(...next);
     return all;
   };
-  const browserRuns = () => spawnSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`]).status === 0;
+  const browserRuns = () => browserRunsOn(profile);
   const browserMainRuns = () =>
     spawnSync('pgrep', ['-a', '-f', '--', `--user-data-dir=${profile}`], { encoding: 'utf8' })
       .stdout.split('\n')
@@ -92,16 +91,24 @@ async function launch(): Promise<RunningApp> {
   return { desktop, dir, appData, env, app, exited, windowId, cdp, page, descendants, browserRuns, browserMainRuns };
 }
 
-async function stop(a: RunningApp): Promise<void> {
-  await a.cdp.close().catch(() => undefined);
+/**
+ * Ends a launch: the app (which ends its browser), whatever of the browser is
+ * left after 10 s, and the desktop; then removes its folder.
+ */
+async function end(a: Pick<RunningApp, 'app' | 'exited' | 'desktop' | 'dir'> & { profile: string }): Promise<void> {
   a.app.kill('SIGTERM');
-  await a.exited;
+  await Promise.race([a.exited, sleep(10_000)]);
   // Let every process of the window's browser end before its profile is removed.
-  await until('the browser to end', () => !a.browserRuns(), 10_000).catch(() =>
-    spawnSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${path.join(a.appData, 'browser')}`]),
+  await until('the browser to end', () => !browserRunsOn(a.profile), 10_000).catch(() =>
+    spawnSync('pkill', ['-KILL', '-f', '--', `--user-data-dir=${a.profile}`]),
   );
   a.desktop.stop();
   fs.rmSync(a.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}
+
+async function stop(a: RunningApp): Promise<void> {
+  await a.cdp.close().catch(() => undefined);
+  await end({ ...a, profile: path.join(a.appData, 'browser') });
 }
 
 /** A test with a freshly launched app of its own (`app`), ended and removed afterwards. */

@@ -33,6 +33,15 @@ const BOOT_PATH = '/__boot';
 /** A body this much past the limit is not read to its end: the connection is cut. */
 const MAX_DISCARDED_BODY = 8 * MAX_REQUEST_BODY;
 
+/** A handler's outcome as an envelope: refusals and engine errors reach the screen as their text. */
+async function envelopeOf(run: () => unknown): Promise<Envelope<unknown>> {
+  try {
+    return { ok: true, result: (await run()) ?? {} };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
 /**
  * The screens' content policy. Scripts come only from the built bundles under
  * /_app/, never from another path of this server (resource-pack members included).
@@ -217,15 +226,10 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
   }
 
   /** Runs one API operation; every outcome, refusals and engine errors included, is an envelope. */
-  async function dispatch(op: string, request: unknown): Promise<Envelope<unknown>> {
+  function dispatch(op: string, request: unknown): Promise<Envelope<unknown>> {
     const handler = Object.prototype.hasOwnProperty.call(options.handlers, op) ? options.handlers[op] : undefined;
-    if (!handler) return { ok: false, error: `Operación desconocida: ${op}` };
-    try {
-      return { ok: true, result: (await handler(request)) ?? {} };
-    } catch (err) {
-      // Refused requests and engine errors both reach the screen as their text.
-      return { ok: false, error: errorText(err) };
-    }
+    if (!handler) return Promise.resolve({ ok: false, error: `Operación desconocida: ${op}` });
+    return envelopeOf(() => handler(request));
   }
 
   /** Takes an upload's body whole (within its cap) and answers its handler's reply as an envelope. */
@@ -249,13 +253,7 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
     req.on('end', () => {
       if (size > u.maxBytes) return;
       const body = Buffer.concat(chunks);
-      void (async (): Promise<Envelope<unknown>> => {
-        try {
-          return { ok: true, result: (await u.handle(body)) ?? {} };
-        } catch (err) {
-          return { ok: false, error: errorText(err) };
-        }
-      })().then((envelope) => json(res, 200, envelope));
+      void envelopeOf(() => u.handle(body)).then((envelope) => json(res, 200, envelope));
     });
   }
 
