@@ -63,10 +63,10 @@ export class DatabaseHandle {
     const results: RunResult[] = [];
     for (let at = 0; at < statements.length; at += MAX_BATCH_STATEMENTS) {
       const part = await this.issue(statements.slice(at, at + MAX_BATCH_STATEMENTS), true);
-      part.forEach((r, j) => {
+      for (const [j, r] of part.entries()) {
         if (!r.ok) throw new SequenceError(r.error, at + j);
         results.push(r.result);
-      });
+      }
       if (part.length < Math.min(MAX_BATCH_STATEMENTS, statements.length - at)) {
         throw new SequenceError('Respuesta incompleta de la aplicación', at + part.length);
       }
