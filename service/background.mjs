@@ -12,13 +12,14 @@ const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.mjs')
 /**
  * Starts the local service unless ZUMIRO_SERVICE_URL is set; sets
  * ZUMIRO_SERVICE_URL, ZUMIRO_SERVICE_TOKEN and ZUMIRO_SERVICE_CA in `env`.
- * Resolves to the service's address and a way to stop it, or null when a base
- * address was set or the service could not start (the app then tells its own
+ * The service keeps its port, certificate and token in its folder, so the
+ * settings are the same at every start. Resolves to the service's address and a
+ * way to stop it (resolving once it has ended), or null when a base address was set or the service could not start (the app then tells its own
  * message on each call).
  *
  * @param {NodeJS.ProcessEnv} [env]
  * @param {(line: string) => void} [log]
- * @returns {Promise<{ url: string, outbox: string, stop: () => void } | null>}
+ * @returns {Promise<{ url: string, outbox: string, stop: () => Promise<void> } | null>}
  */
 export function startLocalServiceIfUnset(env = process.env, log = (line) => void process.stderr.write(`${line}\n`)) {
   if (env.ZUMIRO_SERVICE_URL) return Promise.resolve(null);
@@ -57,7 +58,18 @@ export function startLocalServiceIfUnset(env = process.env, log = (line) => void
       child.unref();
       child.stdout.unref?.();
       child.stdin.unref?.();
-      give({ url: ready.url, outbox: ready.outbox, stop: () => child.stdin.end() });
+      const exited = new Promise((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) done();
+        else child.once('exit', () => done());
+      });
+      give({
+        url: ready.url,
+        outbox: ready.outbox,
+        stop: () => {
+          child.stdin.end();
+          return exited;
+        },
+      });
     });
   });
 }

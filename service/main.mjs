@@ -3,12 +3,14 @@
 // session's service started by `npm start`: it prints one JSON line when ready
 // and ends when its standard input closes (when the app that started it ends).
 //
-// Settings: ZUMIRO_LOCAL_SERVICE_DIR (its database, certificate, outbox `correo/`
-// and pack ZIP files `paquetes/`; default dist/servicio-local),
-// ZUMIRO_LOCAL_SERVICE_PORT (default 8443; the background service takes any free
-// port), ZUMIRO_LOCAL_SERVICE_PACKS (a folder of pack ZIP files to deliver instead
-// of the sample course's, which are built into `paquetes/` when missing),
-// ZUMIRO_SERVICE_TOKEN (used when valid, else a new one is made), and for
+// Settings: ZUMIRO_LOCAL_SERVICE_DIR (its database, outbox `correo/`, pack ZIP
+// files `paquetes/`, and the certificate, key, token and port it keeps from one
+// start to the next; default dist/servicio-local), ZUMIRO_LOCAL_SERVICE_PORT
+// (default 8443; the background service takes the port kept in its folder, or a
+// free one that it keeps), ZUMIRO_LOCAL_SERVICE_PACKS (a folder of pack ZIP files
+// to deliver instead of the sample course's, which are built into `paquetes/`
+// when missing), ZUMIRO_SERVICE_TOKEN (used when valid, else the folder's kept
+// one), and for
 // trying the downloader ZUMIRO_LOCAL_SERVICE_THROTTLE (bytes per second) and
 // ZUMIRO_LOCAL_SERVICE_FAIL_AFTER (bytes after which every transfer breaks).
 
@@ -51,7 +53,7 @@ async function run() {
   const token = /^[0-9a-f]{40}$/.test(env.ZUMIRO_SERVICE_TOKEN ?? '') ? env.ZUMIRO_SERVICE_TOKEN : undefined;
   const service = await startService({
     dir: serviceDir(env),
-    port: background ? 0 : whole(env.ZUMIRO_LOCAL_SERVICE_PORT) || 8443,
+    port: background ? undefined : whole(env.ZUMIRO_LOCAL_SERVICE_PORT) || 8443,
     token,
     packsDir: env.ZUMIRO_LOCAL_SERVICE_PACKS || undefined,
     throttleBytesPerSecond: whole(env.ZUMIRO_LOCAL_SERVICE_THROTTLE),

@@ -82,9 +82,75 @@ const txt = (v) => (v === null || v === undefined ? null : String(v));
 /** A date compared as text; a missing one is older than any. */
 const dateKey = (v) => (typeof v === 'string' ? v : '');
 
+const TOKEN_RULE = /^[0-9a-f]{40}$/;
+const CERT_FILE = 'certificado.pem';
+const KEY_FILE = 'clave.pem';
+const TOKEN_FILE = 'token';
+const PORT_FILE = 'puerto';
+/** A kept certificate is made anew once it has less than this left. */
+const CERT_MARGIN_MS = 7 * 86_400_000;
+
+function readText(file) {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a file whole under a temporary name, then renames it into place. */
+function writeKept(file, text, mode = 0o600) {
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, text, { mode });
+  fs.renameSync(tmp, file);
+}
+
 /**
- * Starts the service. `dir` holds its database, its certificate and the outbox;
- * `packsDir` the ZIP files it delivers. Returns its addresses and a way to stop it.
+ * The folder's certificate and key: those kept from an earlier start while they
+ * match and stay valid for a while yet, else new ones, kept for the next start.
+ * A client that trusts the certificate keeps trusting the service after a restart.
+ */
+function keptCertificate(dir) {
+  const cert = readText(path.join(dir, CERT_FILE));
+  const key = readText(path.join(dir, KEY_FILE));
+  if (cert && key) {
+    try {
+      const x509 = new crypto.X509Certificate(cert);
+      const fresh = Date.parse(x509.validTo) - Date.now() > CERT_MARGIN_MS && Date.parse(x509.validFrom) <= Date.now();
+      if (fresh && x509.checkPrivateKey(crypto.createPrivateKey(key))) return { cert, key };
+    } catch {
+      /* unreadable: made anew */
+    }
+  }
+  const made = makeSelfSignedCertificate({ days: 365 });
+  writeKept(path.join(dir, KEY_FILE), made.key);
+  writeKept(path.join(dir, CERT_FILE), made.cert, 0o644);
+  return made;
+}
+
+/** The folder's access token, kept from an earlier start or made and kept. */
+function keptToken(dir) {
+  const kept = readText(path.join(dir, TOKEN_FILE))?.trim();
+  if (kept && TOKEN_RULE.test(kept)) return kept;
+  const token = crypto.randomBytes(20).toString('hex');
+  writeKept(path.join(dir, TOKEN_FILE), `${token}\n`);
+  return token;
+}
+
+function keptPort(dir) {
+  const port = Number(readText(path.join(dir, PORT_FILE))?.trim());
+  return Number.isInteger(port) && port > 1023 && port < 65536 ? port : undefined;
+}
+
+function keepPort(dir, port) {
+  if (keptPort(dir) !== port) writeKept(path.join(dir, PORT_FILE), `${port}\n`, 0o644);
+}
+
+/**
+ * Starts the service. `dir` holds its database, its certificate, key, token and
+ * port (kept from one start to the next) and the outbox; `packsDir` the ZIP
+ * files it delivers. Without `port` the folder's kept port is used. Returns its
+ * addresses and a way to stop it.
  */
 export async function startService(options) {
   const dir = path.resolve(options.dir);
@@ -92,12 +158,12 @@ export async function startService(options) {
   const packsDir = path.resolve(options.packsDir ?? path.join(dir, 'paquetes'));
   fs.mkdirSync(outbox, { recursive: true });
   fs.mkdirSync(packsDir, { recursive: true });
-  const token = options.token ?? crypto.randomBytes(20).toString('hex');
-  if (!/^[0-9a-f]{40}$/.test(token)) throw new Error('El token del servicio local debe tener 40 caracteres hexadecimales en minúscula.');
-
-  const { cert, key } = makeSelfSignedCertificate();
-  const caFile = path.join(dir, 'certificado.pem');
-  fs.writeFileSync(caFile, cert);
+  if (options.token !== undefined && !TOKEN_RULE.test(options.token)) {
+    throw new Error('El token del servicio local debe tener 40 caracteres hexadecimales en minúscula.');
+  }
+  const token = options.token ?? keptToken(dir);
+  const { cert, key } = keptCertificate(dir);
+  const caFile = path.join(dir, CERT_FILE);
 
   const db = new Database(path.join(dir, 'servicio.db'));
   db.pragma('journal_mode = WAL');
@@ -228,13 +294,24 @@ export async function startService(options) {
   });
   server.on('tlsClientError', () => undefined);
 
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (port) =>
+    new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  // Without a port given, the one kept in the folder (so that the pack addresses
+  // in resume files stay good); when it is taken, another is chosen and kept.
+  const kept = options.port === undefined ? keptPort(dir) : undefined;
+  try {
+    await listen(options.port ?? kept ?? 0);
+  } catch (err) {
+    if (kept === undefined || err?.code !== 'EADDRINUSE') throw err;
+    await listen(0);
+  }
+  if (options.port === undefined) keepPort(dir, server.address().port);
   const origin = `https://127.0.0.1:${server.address().port}`;
 
   return {

@@ -5,6 +5,8 @@ import https from 'node:https';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startLocalServiceIfUnset } from '../../service/background.mjs';
+import { DownloadsCapability } from '../../src/shell/main/capabilities/downloadsManager.js';
+import { readWebServiceSettings } from '../../src/shell/main/capabilities/webService.js';
 import { integer, makeSelfSignedCertificate } from '../../service/cert.mjs';
 import { client, localService } from '../support/services.js';
 import { tempDir } from '../support/tmp.js';
@@ -82,7 +84,77 @@ describe('the session\'s service of `npm start`', () => {
       expect(reply).toMatchObject({ kind: 'reply', status: 200, body: { OK: { data: { code_sync: expect.any(Number) } } } });
       expect(fs.readdirSync(started!.outbox)).toHaveLength(1);
     } finally {
-      started?.stop();
+      await started?.stop();
+    }
+  });
+
+  /** The session's service in `dir`, as `npm start` starts it, with the settings it gave. */
+  async function sessionService(dir: string, change: NodeJS.ProcessEnv = {}) {
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, ZUMIRO_LOCAL_SERVICE_DIR: dir, ZUMIRO_LOCAL_SERVICE_PACKS: packs, ...change };
+    const started = await startLocalServiceIfUnset(env, () => undefined);
+    if (!started) throw new Error('the session service did not start');
+    return { ...started, env, settings: readWebServiceSettings(env) };
+  }
+
+  const confirmCode = { service: 'user', operation: 'CONFIRM_CODE', fields: { email: 'bg@example.com', nombre_completo: 'Bea' } };
+
+  it('keeps its address, certificate and token across a restart, so a client made before it goes on working', async () => {
+    const dir = tempDir('zumiro-bg-');
+    const first = await sessionService(dir);
+    const before = client({ url: first.settings.baseUrl, caFile: first.settings.caFile }, { token: first.settings.token });
+    const cert = fs.readFileSync(first.settings.caFile, 'utf8');
+    expect(await before.call(confirmCode)).toMatchObject({ kind: 'reply', status: 200 });
+    await first.stop();
+    // Nothing answers while it is down.
+    expect(await before.call(confirmCode)).toEqual({ kind: 'connection' });
+    const second = await sessionService(dir);
+    try {
+      expect(second.settings).toEqual(first.settings);
+      expect(fs.readFileSync(second.settings.caFile, 'utf8')).toBe(cert);
+      // The same client, with the authority it read before the restart.
+      expect(await before.call(confirmCode)).toMatchObject({ kind: 'reply', status: 200, body: { OK: { data: { code_sync: expect.any(Number) } } } });
+    } finally {
+      await second.stop();
+      before.close();
+    }
+  });
+
+  it('lets a download broken off by a restart of the app and its service resume where it stopped', async () => {
+    const dir = tempDir('zumiro-bg-');
+    const recursos = tempDir('zumiro-recursos-');
+    // Slow enough to be stopped part-way.
+    const slow = { ZUMIRO_LOCAL_SERVICE_THROTTLE: '40000' };
+    const downloadsOf = (settings: { baseUrl: string; caFile: string }) =>
+      new DownloadsCapability({ recursosDir: recursos, packExtension: '.asar', service: settings });
+    const first = await sessionService(dir, slow);
+    const appOne = downloadsOf(first.settings);
+    const reply = await client({ url: first.settings.baseUrl, caFile: first.settings.caFile }, { token: first.settings.token }).call({
+      service: 'downloads',
+      operation: 'DOWNLOAD',
+      fields: { email: 'ana@example.com', codigo: 'm1images' },
+    });
+    const { urlPaquete } = (reply as { body: { OK: { data: { urlPaquete: string } } } }).body.OK.data;
+    const started = await appOne.create('m1images', urlPaquete);
+    await appOne.control(started.id, 'start');
+    await expect.poll(() => appOne.state(started.id).downloaded, { timeout: 10_000 }).toBeGreaterThan(10_000);
+    // The app ends, and with it its service.
+    await appOne.close();
+    await first.stop();
+    const partial = fs.statSync(path.join(recursos, 'm1images.zip')).size;
+    expect(partial).toBeLessThan(zipBytes.length);
+    expect(fs.existsSync(path.join(recursos, 'm1images.zip.mtd'))).toBe(true);
+
+    const second = await sessionService(dir);
+    const appTwo = downloadsOf(second.settings);
+    try {
+      const restored = await appTwo.restore('m1images');
+      expect(restored.downloaded).toBe(partial);
+      await appTwo.control(restored.id, 'start');
+      await expect.poll(() => appTwo.state(restored.id).state, { timeout: 10_000 }).toBe('finished');
+      expect(fs.readFileSync(path.join(recursos, 'm1images.zip')).equals(zipBytes)).toBe(true);
+    } finally {
+      await appTwo.close();
+      await second.stop();
     }
   });
 });
