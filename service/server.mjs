@@ -345,9 +345,10 @@ export async function startService(options) {
  * The merge rule, per row key (item id of a kind; menu entry of a log; module and
  * unit of an evaluation): a row only the upload has is stored; a row only the
  * service has goes in the insert list; a row both hold with the same values
- * changes nothing; when they differ, the one with the later `fecha` wins (the
- * service's on a tie): the upload's is stored, or the service's goes in the
- * update list. Logs have no update list, so a log the service holds newer stays
+ * changes nothing; when they differ, the one with the later `fecha` wins, the
+ * upload's on a tie: the upload's is stored, or the service's goes in the update
+ * list. A redone lesson keeps each item's first date, so on a tie the uploading
+ * install holds the learner's latest answers. Logs have no update list, so a log the service holds newer stays
  * newer on the service only. Account: the name, identification and password come
  * from the upload; the two flags are 1 when either side has 1; the video speed
  * is the service's once it holds one; the last exercise is the newest log date.
@@ -402,7 +403,7 @@ function mergeUpload(db, fields) {
       const u = uploaded.get(id);
       if (!u) inserts.push(wire(s));
       else if (u.resultado !== s.resultado || u.resultado_anterior !== s.resultado_anterior || u.fecha !== s.fecha) {
-        if (dateKey(u.fecha) > dateKey(s.fecha)) putResult.run(email, k.kind, id, u.resultado, u.resultado_anterior, u.fecha);
+        if (dateKey(u.fecha) >= dateKey(s.fecha)) putResult.run(email, k.kind, id, u.resultado, u.resultado_anterior, u.fecha);
         else updates.push(wire(s));
       }
     }
@@ -432,7 +433,7 @@ function mergeUpload(db, fields) {
   }
   for (const [menu, u] of uploadedLogs) {
     const s = logs.get(menu);
-    if (!s || dateKey(u.fecha) > dateKey(s.fecha)) putLog.run(email, menu, u.porc_obtenido, u.aprobado, u.puntos_obtenidos, u.fecha);
+    if (!s || dateKey(u.fecha) >= dateKey(s.fecha)) putLog.run(email, menu, u.porc_obtenido, u.aprobado, u.puntos_obtenidos, u.fecha);
   }
 
   // Evaluations.
@@ -457,7 +458,7 @@ function mergeUpload(db, fields) {
     const u = uploadedEvals.get(k);
     if (!u) out.dataEvaluacionInsert.push(wireEval(s));
     else if (u.intentos !== s.intentos || u.fecha !== s.fecha || u.calificacion !== s.calificacion) {
-      if (dateKey(u.fecha) > dateKey(s.fecha)) putEval.run(email, u.modulos_id, u.unidades_id, u.intentos, u.fecha, u.calificacion);
+      if (dateKey(u.fecha) >= dateKey(s.fecha)) putEval.run(email, u.modulos_id, u.unidades_id, u.intentos, u.fecha, u.calificacion);
       else out.dataEvaluacionUpdate.push(wireEval(s));
     }
   }

@@ -3,11 +3,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/shell/main/catalogue.js';
-import { SYNC_MESSAGES as M } from '../../src/sync/texts.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
 import { openAs, query, sql } from '../support/learner.js';
 import { accountRows, addAccount, dismissLast, lastMessage } from '../support/learners.js';
+import { answer, dismissModal, lessonAddress } from '../support/lessons.js';
 import { badServer, client, localService, switchable } from '../support/services.js';
 
 const service = await localService();
@@ -73,7 +73,7 @@ describe('synchronisation', () => {
     for (const [app, record] of [[appOne, recordOne], [appTwo, recordTwo], [appOne, recordOne]] as const) {
       const { page } = await openAs(app, record, 'sincronizarProceso');
       await synchronise(page);
-      await expect.poll(() => lastMessage(page).textContent()).toBe(M.done);
+      await expect.poll(() => lastMessage(page).textContent()).toBe('Sincronización realizada con éxito.');
       await dismissLast(page);
       await page.waitForURL(/\/menuPrincipal$/);
     }
@@ -94,13 +94,53 @@ describe('synchronisation', () => {
     const stamp = String(accountRows(one.dbPath, email)[0]!.fecha_ultima_sincronizacion);
     expect(stamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const { page } = await openAs(appOne, recordOne, 'sincronizarProceso');
-    await expect.poll(() => page.locator('#info-date').textContent()).toBe(`${M.lastSynchronised}${stamp}`);
+    await expect.poll(() => page.locator('#info-date').textContent()).toBe(`Última sincronización: ${stamp}`);
+  });
+
+  it('keeps the answers of a lesson redone since the last synchronisation, on the install and on the service', async () => {
+    const email = 'rehace@example.com';
+    const record = addAccount(one.dbPath, { email, email_validado: 1 });
+    const grammar = lessonAddress('leccionesGrammar', { menuId: 'M1U1E05' });
+    /** Plays unit 1's grammar lesson (three items), every answer right or every one wrong. */
+    const play = async (right: boolean, score: string) => {
+      const { page } = await openAs(appOne, record, grammar);
+      for (let i = 0; i < 3; i++) {
+        // The item and its options are shown before it is answered.
+        await expect.poll(() => page.locator('#contador').innerText()).toBe(`${i + 1} / 3`);
+        await page.locator('input[type="radio"]').first().waitFor();
+        await answer(page, 'Grammar', right);
+        if (i < 2) await page.getByRole('button', { name: /SIGUIENTE/ }).click();
+      }
+      await page.getByRole('button', { name: /TERMINAR LECCION/ }).click();
+      await dismissModal(page, score);
+      await page.waitForURL(/\/menuPrincipal$/);
+    };
+    const sync = async () => {
+      const { page } = await openAs(appOne, record, 'sincronizarProceso');
+      await synchronise(page);
+      await expect.poll(() => lastMessage(page).textContent()).toBe('Sincronización realizada con éxito.');
+    };
+    await play(false, 'Lección guardada exitosamente. Tu puntaje es: 0 y porcentaje obtenido es de 0');
+    await sync();
+    const first = results(one.dbPath, email).gramatica as { id: number; fecha: string }[];
+    expect(first).toHaveLength(3);
+    // The redo keeps each item's first date: the service sees the same dates with new answers.
+    await play(true, 'Lección guardada exitosamente. Tu puntaje es: 3 y porcentaje obtenido es de 100');
+    await sync();
+    const expected = first.map(({ id, fecha }) => ({ id, resultado: 1, resultado_anterior: 0, fecha }));
+    const after = results(one.dbPath, email);
+    expect(after.gramatica).toEqual(expected);
+    expect(after.logs).toEqual([expect.objectContaining({ menu_id: 'M1U1E05', porc_obtenido: 100, aprobado: 1, puntos_obtenidos: 3 })]);
+    expect(
+      service.db.prepare("SELECT item_id AS id, resultado, resultado_anterior, fecha FROM resultados WHERE email = ? AND tipo = 'gramatica' ORDER BY 1").all(email),
+    ).toEqual(expected);
+    expect(service.db.prepare('SELECT porc_obtenido, aprobado FROM logs WHERE email = ?').all(email)).toEqual([{ porc_obtenido: 100, aprobado: 1 }]);
   });
 
   it('sends only the account of a learner without results, with every column as stored', async () => {
     const record = addAccount(one.dbPath, { email: 'solo@example.com', email_validado: 1 });
     const { page } = await openAs(appOne, record, 'sincronizarProceso');
-    await expect.poll(() => page.locator('#info-date').textContent()).toBe(M.neverSynchronised);
+    await expect.poll(() => page.locator('#info-date').textContent()).toBe('Aún no has realizado sincronización.');
     bad.requests.length = 0;
     bad.reply = { status: 200, body: reply() };
     await viaBad(async () => {
@@ -110,7 +150,7 @@ describe('synchronisation', () => {
         b.click();
         b.click();
       });
-      await expect.poll(() => lastMessage(page).textContent()).toBe(M.done);
+      await expect.poll(() => lastMessage(page).textContent()).toBe('Sincronización realizada con éxito.');
     });
     expect(bad.requests).toHaveLength(1);
     const sent = JSON.parse(bad.requests[0]!.body).SYNCHRONIZE;
@@ -139,12 +179,12 @@ describe('synchronisation', () => {
     await viaBad(async () => {
       const { page } = await openAs(appOne, record, 'sincronizarProceso');
       await synchronise(page);
-      await expect.poll(() => lastMessage(page).textContent()).toBe(M.done);
+      await expect.poll(() => lastMessage(page).textContent()).toBe('Sincronización realizada con éxito.');
     });
     expect(accountRows(one.dbPath, email)[0]).toMatchObject(expected);
     if (expected.fecha_ultima_sincronizacion === '') {
       const { page } = await openAs(appOne, record, 'sincronizarProceso');
-      await expect.poll(() => page.locator('#info-date').textContent()).toBe(M.neverSynchronised);
+      await expect.poll(() => page.locator('#info-date').textContent()).toBe('Aún no has realizado sincronización.');
     }
   });
 
@@ -189,6 +229,74 @@ describe('synchronisation', () => {
     expect(appOne.database.openHandles).toBe(0);
   });
 
+  it('updates only the learner\'s evaluation of the same module and unit, unit evaluations and module evaluations (unit 0) alike', async () => {
+    const email = 'evalua@example.com';
+    const record = addAccount(one.dbPath, { email, email_validado: 1 });
+    // Module 2 unit 3 beside module 3 unit 2, so that the two keys cannot stand in for each other.
+    sql(
+      one.dbPath,
+      `INSERT INTO usuarios_evaluaciones VALUES (2, 3, ?, 1, '2026-02-01 10:00:00', 60), (3, 2, ?, 1, '2026-02-01 10:00:00', 61),
+         (2, 0, ?, 1, '2026-02-01 10:00:00', 62), (2, 3, 'otra@example.com', 1, '2026-02-01 10:00:00', 63)`,
+      email,
+      email,
+      email,
+    );
+    bad.reply = {
+      status: 200,
+      body: reply({
+        dataEvaluacionUpdate: [
+          { modulos_id: 2, unidades_id: 3, usuarios_id: email, intentos: 4, fecha: '2026-06-01 10:00:00', calificacion: 91 },
+          { modulos_id: 2, unidades_id: 0, usuarios_id: email, intentos: 2, fecha: '2026-06-02 10:00:00', calificacion: 82 },
+        ],
+      }),
+    };
+    await viaBad(async () => {
+      const { page } = await openAs(appOne, record, 'sincronizarProceso');
+      await synchronise(page);
+      await expect.poll(() => lastMessage(page).textContent()).toBe('Sincronización realizada con éxito.');
+    });
+    expect(results(one.dbPath, email).evaluaciones).toEqual([
+      { modulos_id: 2, unidades_id: 0, intentos: 2, fecha: '2026-06-02 10:00:00', calificacion: 82 },
+      { modulos_id: 2, unidades_id: 3, intentos: 4, fecha: '2026-06-01 10:00:00', calificacion: 91 },
+      { modulos_id: 3, unidades_id: 2, intentos: 1, fecha: '2026-02-01 10:00:00', calificacion: 61 },
+    ]);
+    expect(results(one.dbPath, 'otra@example.com').evaluaciones).toEqual([
+      { modulos_id: 2, unidades_id: 3, intentos: 1, fecha: '2026-02-01 10:00:00', calificacion: 63 },
+    ]);
+  });
+
+  // The kinds after selecc_frase, applied in the order selecc_respuesta, escribir, escuchar, gramatica.
+  it.each<[string, string, string[], string[]]>([
+    ['escribir', 'Ocurrió un error al actualizar los datos de escribir: ', ['selecc_respuesta'], ['escribir', 'escuchar', 'gramatica']],
+    ['escuchar', 'Ocurrió un error al actualizar los datos de escuchar: ', ['selecc_respuesta', 'escribir'], ['escuchar', 'gramatica']],
+  ])('stops at a failing insert of the %s list: the kinds before it applied, the rest not', async (kind, text, applied, notApplied) => {
+    const email = `orden-${kind}@example.com`;
+    const record = addAccount(one.dbPath, { email, email_validado: 1 });
+    const row = (key: string) => ({ [`${key}_id`]: 21, usuarios_id: email, resultado: 1, resultado_anterior: 2, fecha: '2026-05-01 10:00:00' });
+    bad.reply = {
+      status: 200,
+      body: reply({
+        dataUsuariosSeleccRespuestaInsert: [row('selecc_respuesta')],
+        dataUsuariosEscribirInsert: [row('escribir')],
+        dataUsuariosEscucharInsert: [row('escuchar')],
+        dataUsuariosGramaticaInsert: [row('gramatica')],
+      }),
+    };
+    sql(one.dbPath, `CREATE TRIGGER sin_${kind} BEFORE INSERT ON usuarios_${kind} BEGIN SELECT RAISE(ABORT, 'tabla llena'); END`);
+    try {
+      await viaBad(async () => {
+        const { page } = await openAs(appOne, record, 'sincronizarProceso');
+        await synchronise(page);
+        await expect.poll(() => lastMessage(page).textContent()).toBe(`${text}SQLITE_CONSTRAINT_TRIGGER: tabla llena`);
+      });
+    } finally {
+      sql(one.dbPath, `DROP TRIGGER sin_${kind}`);
+    }
+    const r = results(one.dbPath, email);
+    for (const k of applied) expect(r[k], k).toHaveLength(1);
+    for (const k of notApplied) expect(r[k], k).toEqual([]);
+  });
+
   it('shows an ERROR reply\'s text and changes nothing; sends a learner whose e-mail is not validated back', async () => {
     const record = addAccount(one.dbPath, { email: 'error@example.com', email_validado: 1 });
     bad.reply = { status: 200, body: '{"ERROR":{"error_code":"E7","error_text":"t","error_additional_text":"Cuenta suspendida."}}' };
@@ -200,7 +308,7 @@ describe('synchronisation', () => {
     expect(accountRows(one.dbPath, 'error@example.com')[0]!.fecha_ultima_sincronizacion).toBe('NULL');
     const pending = addAccount(one.dbPath, { email: 'pendiente@example.com', email_validado: '0' });
     const { page } = await openAs(appOne, pending, 'sincronizarProceso');
-    await expect.poll(() => lastMessage(page).textContent()).toBe(M.notValidated);
+    await expect.poll(() => lastMessage(page).textContent()).toBe('Tu correo electrónico aún no está validado. No puedes sincronizar.');
     await dismissLast(page);
     await page.waitForURL(/\/menuPrincipal$/);
   });
