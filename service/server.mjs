@@ -47,6 +47,7 @@ CREATE TABLE IF NOT EXISTS logs (
 CREATE TABLE IF NOT EXISTS evaluaciones (
   email TEXT NOT NULL, modulos_id INTEGER NOT NULL, unidades_id INTEGER NOT NULL, intentos INTEGER,
   fecha TEXT, calificacion INTEGER, PRIMARY KEY (email, modulos_id, unidades_id));
+CREATE TABLE IF NOT EXISTS cuentas_reemplazadas (email TEXT NOT NULL, campo TEXT NOT NULL, huella TEXT NOT NULL, PRIMARY KEY (email, campo, huella));
 CREATE TABLE IF NOT EXISTS descargas (email TEXT NOT NULL, codigo TEXT NOT NULL, tipo TEXT NOT NULL, fecha TEXT NOT NULL);
 `;
 
@@ -338,6 +339,38 @@ export async function startService(options) {
   };
 }
 
+/** The account fields an install may change, in groups taken or kept whole. */
+const ACCOUNT_GROUPS = [['usuario'], ['nombre_completo'], ['dni'], ['contrasena', 'contrasena_text']];
+
+const fingerprint = (values) => crypto.createHash('sha256').update(JSON.stringify(values)).digest('hex');
+
+/**
+ * The account fields to hold after an upload. The reply carries none of them
+ * back, so an install that did not change one goes on uploading the copy it had:
+ * when a group's uploaded values differ from the held ones, they are a change
+ * made on that install unless the service has already replaced those very
+ * values (then they are an older copy, and the held ones stay). The service
+ * remembers the values it replaced by a digest only, never the texts.
+ */
+function accountFields(db, email, usuario, held) {
+  const replaced = db.prepare('SELECT 1 FROM cuentas_reemplazadas WHERE email = ? AND campo = ? AND huella = ?');
+  const remember = db.prepare('INSERT OR IGNORE INTO cuentas_reemplazadas (email, campo, huella) VALUES (?, ?, ?)');
+  const out = {};
+  for (const group of ACCOUNT_GROUPS) {
+    const uploaded = group.map((c) => txt(own(usuario, c)));
+    const kept = held ? group.map((c) => held[c] ?? null) : null;
+    let take = true;
+    if (kept && uploaded.some((v, i) => v !== kept[i])) {
+      if (replaced.get(email, group[0], fingerprint(uploaded))) take = false;
+      else remember.run(email, group[0], fingerprint(kept));
+    }
+    group.forEach((c, i) => {
+      out[c] = take ? uploaded[i] : kept[i];
+    });
+  }
+  return out;
+}
+
 /**
  * Merges an upload with what the service holds for its account, inside one
  * transaction, and returns the reply's data.
@@ -349,8 +382,10 @@ export async function startService(options) {
  * upload's on a tie: the upload's is stored, or the service's goes in the update
  * list. A redone lesson keeps each item's first date, so on a tie the uploading
  * install holds the learner's latest answers. Logs have no update list, so a log the service holds newer stays
- * newer on the service only. Account: the name, identification and password come
- * from the upload; the two flags are 1 when either side has 1; the video speed
+ * newer on the service only. Account: the user name, the full name, the
+ * identification and the password (digest and text together) each take the
+ * upload's value unless it is one the service has already replaced (see
+ * `accountFields`); the two flags are 1 when either side has 1; the video speed
  * is the service's once it holds one; the last exercise is the newest log date.
  */
 function mergeUpload(db, fields) {
@@ -369,11 +404,7 @@ function mergeUpload(db, fields) {
   const flag = (name) => (num(own(usuario, name)) === 1 || Number(held?.[name]) === 1 ? 1 : 0);
   const account = {
     email,
-    usuario: txt(own(usuario, 'usuario')),
-    nombre_completo: txt(own(usuario, 'nombre_completo')),
-    dni: txt(own(usuario, 'dni')),
-    contrasena: txt(own(usuario, 'contrasena')),
-    contrasena_text: txt(own(usuario, 'contrasena_text')),
+    ...accountFields(db, email, usuario, held),
     email_validado: flag('email_validado'),
     constancia_generada: flag('constancia_generada'),
     fecha_registro: held?.fecha_registro ?? txt(own(usuario, 'fecha_registro')),

@@ -182,3 +182,49 @@ describe('the self-signed certificate', () => {
     expect(x509.checkPrivateKey(crypto.createPrivateKey(key))).toBe(true);
   });
 });
+
+describe('the account fields of a synchronisation', () => {
+  const email = 'cuenta@example.com';
+  const lists = ['Vocabulario', 'Pronunciacion', 'SeleccImagen', 'SeleccFrase', 'CrearFrase', 'SeleccRespuesta', 'Escribir', 'Escuchar', 'Gramatica', 'Evaluaciones', 'Logs'];
+  interface Profile {
+    nombre: string;
+    clave: string;
+  }
+  /** One install's upload of the account with its profile, and no results. */
+  function upload(p: Profile) {
+    const usuario = {
+      id: 1, usuario: 'cuenta', nombre_completo: p.nombre, dni: '77', email, email_validado: 1, contrasena_text: p.clave,
+      contrasena: crypto.createHash('md5').update(p.clave).digest('hex'), fecha_registro: '2026-01-05 10:00:00',
+      fecha_ultimo_ejercicio: 'NULL', fecha_ultima_sincronizacion: 'NULL', velocidad_videos: '1', constancia_generada: 0, no_mails_recordatorios: 0,
+    };
+    const fields = { usuario, ...Object.fromEntries(lists.map((l) => [`dataUsuarios${l}`, []])) };
+    return client(service).call({ service: 'user', operation: 'SYNCHRONIZE', fields });
+  }
+  const held = () => service.db.prepare('SELECT nombre_completo AS nombre, contrasena_text AS clave FROM cuentas WHERE email = ?').get(email);
+
+  it('takes a change made on one install and never lets another install\'s older copy undo it', async () => {
+    const first = { nombre: 'Eva Ruiz', clave: 'Clave123' };
+    // Install A and install B, then each in turn: [install, its profile, what the service then holds].
+    const steps: Array<[string, Profile, Profile]> = [
+      ['A', first, first],
+      ['B', first, first],
+      // A changes the name: taken.
+      ['A', { nombre: 'Eva Ruiz Soto', clave: 'Clave123' }, { nombre: 'Eva Ruiz Soto', clave: 'Clave123' }],
+      // B still has the old name: its copy is older and does not undo the change.
+      ['B', first, { nombre: 'Eva Ruiz Soto', clave: 'Clave123' }],
+      // B changes the password (the name it holds is still the old one): the password is taken, the name stays.
+      ['B', { nombre: 'Eva Ruiz', clave: 'Nueva456' }, { nombre: 'Eva Ruiz Soto', clave: 'Nueva456' }],
+      // A's old password is an older copy now.
+      ['A', { nombre: 'Eva Ruiz Soto', clave: 'Clave123' }, { nombre: 'Eva Ruiz Soto', clave: 'Nueva456' }],
+      // A new name from B is taken.
+      ['B', { nombre: 'Eva Soto', clave: 'Nueva456' }, { nombre: 'Eva Soto', clave: 'Nueva456' }],
+    ];
+    for (const [install, profile, after] of steps) {
+      expect(await upload(profile), install).toMatchObject({ status: 200, body: { OK: {} } });
+      expect(held(), `${install} uploads ${JSON.stringify(profile)}`).toEqual(after);
+    }
+    // What was replaced is remembered by a digest, never as the text.
+    const remembered = JSON.stringify(service.db.prepare('SELECT * FROM cuentas_reemplazadas').all());
+    for (const text of ['Clave123', 'Eva Ruiz', crypto.createHash('md5').update('Clave123').digest('hex')]) expect(remembered).not.toContain(text);
+  });
+});
