@@ -63,8 +63,11 @@ export interface SeenRequest {
   body: string;
 }
 
-/** What a bad server does with a request: reply (status and body text), or stay silent. */
-export type BadReply = { status: number; body: string } | 'silent';
+/**
+ * What a bad server does with a request: reply (status and body text), stay
+ * silent, or trickle (a 200 whose body comes one blank every `trickleMs`, never ending).
+ */
+export type BadReply = { status: number; body: string } | 'silent' | { trickleMs: number };
 
 export interface BadServer {
   url: string;
@@ -88,6 +91,13 @@ export async function badServer(): Promise<BadServer> {
       state.requests.push({ method: req.method!, path: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
       const r = state.reply;
       if (r === 'silent') return;
+      if ('trickleMs' in r) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{');
+        const drip = setInterval(() => res.write(' '), r.trickleMs);
+        res.on('close', () => clearInterval(drip));
+        return;
+      }
       res.writeHead(r.status, { 'Content-Type': 'application/json' });
       res.end(r.body);
     });

@@ -87,6 +87,15 @@ describe('the outcome', () => {
     expect(untrusted.requests).toHaveLength(0);
   });
 
+  it('a service that trickles its reply, never silent for long, is ended by the whole call\'s deadline as a time-out', async () => {
+    bad.reply = { trickleMs: 100 };
+    const settings = { silenceTimeoutMs: 500, deadlineMs: 1500 };
+    expect(await client(bad, settings).call(recovery)).toEqual({ kind: 'timeout' });
+    // A reply that ends within the deadline is read as before.
+    bad.reply = { status: 200, body: '{"OK":{"data":"ok"}}' };
+    expect(await client(bad, settings).call(recovery)).toMatchObject({ kind: 'reply', status: 200, body: { OK: { data: 'ok' } } });
+  });
+
   it.each<[string, Record<string, string>, RegExp]>([
     ['a token of 39 characters', { token: 'a'.repeat(39) }, /ZUMIRO_SERVICE_TOKEN/],
     ['a token in capitals', { token: 'A'.repeat(40) }, /ZUMIRO_SERVICE_TOKEN/],

@@ -6,7 +6,6 @@ import { describe, expect } from 'vitest';
 import fs from 'node:fs';
 import { makeDataFolder } from '../../scripts/course.mjs';
 import { buildPack, zipPack } from '../../scripts/packs.mjs';
-import { SYNC_MESSAGES } from '../../src/sync/texts.js';
 import { addAccount, dismissLast, lastMessage } from '../support/learners.js';
 import { sql } from '../support/learner.js';
 import { localService, mailedCode } from '../support/services.js';
@@ -26,6 +25,18 @@ describe('the app with the local service', () => {
     const dbPath = path.join(data, 'ingles.db');
     addAccount(dbPath, { email: 'ventana@example.com', contrasena_text: 'Clave123' });
     sql(dbPath, "INSERT INTO usuarios_gramatica VALUES (4, 'ventana@example.com', 1, 2, '2026-06-01 10:00:00')");
+    // The browser's processes run without the app's settings: the token stays in the app.
+    const environ = (pid: number) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      } catch {
+        return null;
+      }
+    };
+    expect(environ(app.app.pid!)).toContain(`ZUMIRO_SERVICE_TOKEN=${service.token}`);
+    const browser = app.descendants().map(environ).filter((e): e is string[] => e !== null);
+    expect(browser.length).toBeGreaterThan(0);
+    for (const e of browser) expect(e.filter((v) => v.toUpperCase().startsWith('ZUMIRO_'))).toEqual([]);
     await toLogin(page);
     await page.locator('#user').fill('ventana@example.com');
     await page.locator('#pass').fill('Clave123');
@@ -43,7 +54,7 @@ describe('the app with the local service', () => {
     await page.getByRole('button', { name: 'ACEPTAR' }).click();
     await page.waitForURL(/\/sincronizarProceso$/);
     await page.getByRole('button', { name: 'SINCRONIZAR' }).click();
-    await expect.poll(() => lastMessage(page).textContent(), { timeout: 15_000 }).toBe(SYNC_MESSAGES.done);
+    await expect.poll(() => lastMessage(page).textContent(), { timeout: 15_000 }).toBe('Sincronización realizada con éxito.');
     expect(service.db.prepare("SELECT email_validado FROM cuentas WHERE email = 'ventana@example.com'").get()).toEqual({ email_validado: 1 });
     expect(service.db.prepare("SELECT tipo, item_id FROM resultados WHERE email = 'ventana@example.com'").all()).toEqual([{ tipo: 'gramatica', item_id: 4 }]);
     await dismissLast(page);

@@ -149,6 +149,15 @@ export interface WindowCookie {
   origin: string;
 }
 
+/**
+ * The browser's environment: the app's own, without the app's settings
+ * (`ZUMIRO_*`, the service token among them), which no browser process needs
+ * and which every process it starts would otherwise inherit.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.toUpperCase().startsWith('ZUMIRO_')));
+}
+
 interface PageSession {
   targetId: string;
   sessionId: string;
@@ -180,6 +189,7 @@ export class AppWindow {
     const child = spawn(o.executablePath, browserArgs(o), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       detached: ownGroup,
+      env: browserEnvironment(process.env),
     });
     const killAll = () => {
       try {

@@ -29,27 +29,40 @@ export interface WebServiceSettings {
   readonly connectTimeoutMs: number;
   /** Time of silence allowed while the reply is awaited. */
   readonly silenceTimeoutMs: number;
+  /**
+   * Time allowed for the whole call, however the bytes trickle in: a service
+   * that sends a byte now and then never falls silent, yet must not hold the
+   * screen for good.
+   */
+  readonly deadlineMs?: number;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+/**
+ * The whole call's deadline: room for the largest synchronisation (every result
+ * of a learner, a few MB each way) over a slow line of a few kB/s.
+ */
+export const DEFAULT_DEADLINE_MS = 10 * 60_000;
 
-function timeoutSetting(value: string | undefined): number {
+function timeoutSetting(value: string | undefined, fallback: number): number {
   const n = Number(value);
-  return value && Number.isInteger(n) && n > 0 ? n : DEFAULT_TIMEOUT_MS;
+  return value && Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 /**
  * The web-service settings: ZUMIRO_SERVICE_URL, ZUMIRO_SERVICE_TOKEN,
- * ZUMIRO_SERVICE_CA, and for tests only ZUMIRO_SERVICE_TIMEOUT_MS (both time-outs).
+ * ZUMIRO_SERVICE_CA, and for tests only ZUMIRO_SERVICE_TIMEOUT_MS (both
+ * time-outs) and ZUMIRO_SERVICE_DEADLINE_MS (the whole call's deadline).
  */
 export function readWebServiceSettings(env: NodeJS.ProcessEnv = process.env): WebServiceSettings {
-  const timeout = timeoutSetting(env.ZUMIRO_SERVICE_TIMEOUT_MS);
+  const timeout = timeoutSetting(env.ZUMIRO_SERVICE_TIMEOUT_MS, DEFAULT_TIMEOUT_MS);
   return {
     baseUrl: env.ZUMIRO_SERVICE_URL ?? '',
     token: env.ZUMIRO_SERVICE_TOKEN ?? '',
     caFile: env.ZUMIRO_SERVICE_CA ?? '',
     connectTimeoutMs: timeout,
     silenceTimeoutMs: timeout,
+    deadlineMs: timeoutSetting(env.ZUMIRO_SERVICE_DEADLINE_MS, DEFAULT_DEADLINE_MS),
   };
 }
 
@@ -239,14 +252,16 @@ export class WebServiceCapability {
   }
 
   private post(agent: https.Agent, url: URL, body: string): Promise<ServiceOutcome> {
-    const { connectTimeoutMs, silenceTimeoutMs, token } = this.settings;
+    const { connectTimeoutMs, silenceTimeoutMs, token, deadlineMs = DEFAULT_DEADLINE_MS } = this.settings;
     return new Promise((resolve) => {
       let settled = false;
       let connectTimer: NodeJS.Timeout | null = null;
+      let deadline: NodeJS.Timeout | undefined;
       const finish = (outcome: ServiceOutcome) => {
         if (settled) return;
         settled = true;
         if (connectTimer) clearTimeout(connectTimer);
+        clearTimeout(deadline);
         resolve(outcome);
       };
       const data = Buffer.from(body, 'utf8');
@@ -261,6 +276,8 @@ export class WebServiceCapability {
         req.destroy();
       };
       connectTimer = setTimeout(() => fail('connection'), connectTimeoutMs);
+      // Past the deadline the call is told as a time-out, like a silence.
+      deadline = setTimeout(() => fail('timeout'), deadlineMs);
       const silence = (socket: import('node:net').Socket) => {
         if (connectTimer) clearTimeout(connectTimer);
         connectTimer = null;
