@@ -3,7 +3,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/shell/main/catalogue.js';
-import { SERVICE_MESSAGES as S } from '../../src/shell/common/webService.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
 import { badServer, client, refusedPort, switchable, type BadReply } from '../support/services.js';
@@ -14,6 +13,10 @@ const target = switchable(client(bad, { silenceTimeoutMs: 400 }));
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue, webService: target.capability }));
 
 const message = (page: Page) => page.locator('.za-dialog-message').last();
+
+const TIMEOUT = 'Se superó el tiempo límite de espera. Vuelve a intentarlo.';
+const CONNECTION = 'Ocurrió un error al intentar conectar. Revisa tu conexión a internet y vuelve a intentarlo.';
+const NOT_CONFIRMED = 'El proceso se ha realizado, pero no se pudo confirmar en remoto.';
 const dialogs = (page: Page) => page.locator('.za-dialog');
 
 /** A page with the clients loaded (the recovery screen), its opening message dismissed. */
@@ -58,10 +61,10 @@ describe('httpRequest', () => {
   it.each<[string, BadReply, string]>([
     ['409 with ERROR', { status: 409, body: '{"ERROR":{"error_code":"E9","error_text":"x","error_additional_text":"Cuenta bloqueada."}}' }, 'Cuenta bloqueada.'],
     ['406 with ERROR', { status: 406, body: '{"ERROR":{"error_additional_text":"No autorizado."}}' }, 'No autorizado.'],
-    ['500 with ERROR', { status: 500, body: '{"ERROR":{"error_code":"E500","error_text":"Fallo interno","error_additional_text":"n"}}' }, `${S.unknown}E500: Fallo interno`],
-    ['a failing status without ERROR', { status: 502, body: '{"message":"bad gateway"}' }, `${S.unknown}502`],
-    ['a body that is not JSON', { status: 200, body: '<h1>portal</h1>' }, `${S.unknown}200`],
-    ['a silent server', 'silent', S.timeout],
+    ['500 with ERROR', { status: 500, body: '{"ERROR":{"error_code":"E500","error_text":"Fallo interno","error_additional_text":"n"}}' }, 'Error desconocido: E500: Fallo interno'],
+    ['a failing status without ERROR', { status: 502, body: '{"message":"bad gateway"}' }, 'Error desconocido: 502'],
+    ['a body that is not JSON', { status: 200, body: '<h1>portal</h1>' }, 'Error desconocido: 200'],
+    ['a silent server', 'silent', TIMEOUT],
   ])('tells %s and does not run the action', async (_, reply, expected) => {
     const page = await clientPage();
     bad.reply = reply;
@@ -74,26 +77,33 @@ describe('httpRequest', () => {
   it('tells a refused connection with the connection message', async () => {
     const page = await clientPage();
     await target.during(client({ url: `https://127.0.0.1:${await refusedPort()}`, caFile: bad.caFile }), () => callUser(page));
-    expect(await message(page).textContent()).toBe(S.connection);
+    expect(await message(page).textContent()).toBe(CONNECTION);
   });
 });
 
 describe('httpRequestApiDownload', () => {
   const confirm = { CONFIRM_DOWNLOAD: { codigo: 'm1images', email: 'ana@example.com', tipo: 'CONFIRMACION' } };
 
+  /** Calls the downloads client; its action's runs are also kept in sessionStorage, which a reload keeps. */
   function callDownloads(page: Page, flag: boolean): Promise<void> {
     return page.evaluate(
       ([data, f]) => {
-        void window.WebService.httpRequestApiDownload(data as any, (reply) => void (window as any).ran.push(reply), f as boolean);
+        const action = (reply: unknown) => {
+          (window as any).ran.push(reply);
+          sessionStorage.setItem('ran', JSON.stringify((window as any).ran));
+        };
+        void window.WebService.httpRequestApiDownload(data as any, action, f as boolean);
       },
       [confirm, flag] as const,
     );
   }
+  /** The action's runs before the last reload. */
+  const ranBeforeReload = (page: Page) => page.evaluate(() => sessionStorage.getItem('ran'));
 
   it.each<[string, BadReply, boolean, string]>([
     ['a refusal without the flag', { status: 409, body: '{"ERROR":{"error_additional_text":"Paquete no disponible."}}' }, false, 'Paquete no disponible.'],
-    ['a silence without the flag', 'silent', false, S.timeout],
-    ['an unknown failure with the flag', { status: 500, body: '{"ERROR":{"error_code":"E1","error_text":"roto"}}' }, true, `${S.unknown}E1: roto`],
+    ['a silence without the flag', 'silent', false, TIMEOUT],
+    ['an unknown failure with the flag', { status: 500, body: '{"ERROR":{"error_code":"E1","error_text":"roto"}}' }, true, 'Error desconocido: E1: roto'],
   ])('after %s shows a modal message and reloads when it is dismissed', async (_, reply, flag, expected) => {
     const page = await clientPage();
     bad.reply = reply;
@@ -103,7 +113,7 @@ describe('httpRequestApiDownload', () => {
     const reloaded = page.waitForEvent('load');
     await dialogs(page).last().getByRole('button', { name: 'Aceptar' }).click();
     await reloaded;
-    expect(await page.evaluate(() => (window as any).ran)).toBeUndefined();
+    expect(await ranBeforeReload(page)).toBeNull();
   });
 
   it.each<[string, BadReply]>([
@@ -124,12 +134,12 @@ describe('httpRequestApiDownload', () => {
     await callDownloads(page, true);
     const dialog = await plain;
     expect(dialog.type()).toBe('alert');
-    expect(dialog.message()).toBe(S.notConfirmed);
+    expect(dialog.message()).toBe(NOT_CONFIRMED);
     const reloaded = page.waitForEvent('load');
     await dialog.accept();
     await reloaded;
     expect(await page.evaluate(() => sessionStorage.getItem('overlayAtAlert'))).toBe('true');
-    expect(await page.evaluate(() => (window as any).ran)).toBeUndefined();
+    expect(await ranBeforeReload(page)).toBeNull();
   });
 
   it('hands a 201 reply to the action without reloading', async () => {
@@ -137,6 +147,7 @@ describe('httpRequestApiDownload', () => {
     bad.reply = { status: 201, body: '{"OK":{"data":"Listo."}}' };
     await callDownloads(page, true);
     await expect.poll(() => page.evaluate(() => (window as any).ran)).toEqual([{ OK: { data: 'Listo.' } }]);
+    expect(JSON.parse((await ranBeforeReload(page))!)).toEqual([{ OK: { data: 'Listo.' } }]);
     expect(await page.locator('#loader').isHidden()).toBe(true);
   });
 });
