@@ -63,8 +63,28 @@ export function contentSecurityPolicy(origin: string): string {
   ].join('; ');
 }
 
-/** One operation of the API: takes the parsed JSON request, returns the reply. */
-export type Handler = (request: unknown) => unknown;
+/**
+ * What a handler knows of the screen that called it.
+ *
+ * `screenGone` aborts once that screen is gone, so that work done for it alone
+ * (a pending web-service call, a download it drives) can end:
+ * - a call on the page's channel: when that channel closes, which the browser
+ *   does when the page is left, reloaded or closed (a page held by a message box
+ *   keeps its channel open, so it is not gone);
+ * - a plain request: when the request is abandoned before its answer is sent
+ *   (its page unloaded, or the connection was cut).
+ * Every call on one channel gets the same signal; a plain request gets its own.
+ */
+export interface CallContext {
+  readonly screenGone: AbortSignal;
+}
+
+/**
+ * One operation of the API: takes the parsed JSON request, returns the reply. The
+ * server always hands the caller's context; a direct call (a test, a benchmark)
+ * may leave it out, which stands for a screen that never goes.
+ */
+export type Handler = (request: unknown, context?: CallContext) => unknown;
 
 /** A folder served under a URL prefix, e.g. `/img/` from `assets/img`. */
 export interface Mount {
@@ -81,7 +101,7 @@ export interface Upload {
   contentType: string;
   /** The largest body taken; a larger one is answered 413. */
   maxBytes: number;
-  handle(body: Buffer): unknown;
+  handle(body: Buffer, context?: CallContext): unknown;
 }
 
 export interface ServerOptions {
@@ -226,10 +246,19 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
   }
 
   /** Runs one API operation; every outcome, refusals and engine errors included, is an envelope. */
-  function dispatch(op: string, request: unknown): Promise<Envelope<unknown>> {
+  function dispatch(op: string, request: unknown, context: CallContext): Promise<Envelope<unknown>> {
     const handler = Object.prototype.hasOwnProperty.call(options.handlers, op) ? options.handlers[op] : undefined;
     if (!handler) return Promise.resolve({ ok: false, error: `Operación desconocida: ${op}` });
-    return envelopeOf(() => handler(request));
+    return envelopeOf(() => handler(request, context));
+  }
+
+  /** A plain request's context: its screen is gone when the exchange closes before the answer is sent. */
+  function plainContext(res: http.ServerResponse): CallContext {
+    const gone = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    return { screenGone: gone.signal };
   }
 
   /** Takes an upload's body whole (within its cap) and answers its handler's reply as an envelope. */
@@ -253,7 +282,8 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
     req.on('end', () => {
       if (size > u.maxBytes) return;
       const body = Buffer.concat(chunks);
-      void envelopeOf(() => u.handle(body)).then((envelope) => json(res, 200, envelope));
+      const context = plainContext(res);
+      void envelopeOf(() => u.handle(body, context)).then((envelope) => json(res, 200, envelope));
     });
   }
 
@@ -294,7 +324,7 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
         json(res, 400, { ok: false, error: parsed.error });
         return;
       }
-      void dispatch(op, parsed.request).then((envelope) => json(res, 200, envelope));
+      void dispatch(op, parsed.request, plainContext(res)).then((envelope) => json(res, 200, envelope));
     });
   }
 
@@ -306,6 +336,10 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
     channel ??= import('ws').then(({ WebSocketServer: Server }) => {
       const wss = new Server({ noServer: true, maxPayload: MAX_CHANNEL_MESSAGE });
       wss.on('connection', (ws) => {
+        // The page's screen is gone once its channel closes, for whatever reason.
+        const gone = new AbortController();
+        const context: CallContext = { screenGone: gone.signal };
+        ws.once('close', () => gone.abort());
         const reply = (id: number, envelope: Envelope<unknown>) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ...envelope }));
         };
@@ -330,7 +364,7 @@ export async function startServer(options: ServerOptions): Promise<BridgeServer>
             ws.close(1003, 'Mensaje no válido');
             return;
           }
-          void dispatch(op, req).then((envelope) => reply(id, envelope));
+          void dispatch(op, req, context).then((envelope) => reply(id, envelope));
         });
       });
       return wss;
