@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
+import { openAs } from '../support/learner.js';
+import { addAccount, dismissLast } from '../support/learners.js';
 import { badServer, client, refusedPort, switchable, type BadReply } from '../support/services.js';
 
 const course = await courseFolder({ packs: false });
@@ -149,5 +151,47 @@ describe('httpRequestApiDownload', () => {
     await expect.poll(() => page.evaluate(() => (window as any).ran)).toEqual([{ OK: { data: 'Listo.' } }]);
     expect(JSON.parse((await ranBeforeReload(page))!)).toEqual([{ OK: { data: 'Listo.' } }]);
     expect(await page.locator('#loader').isHidden()).toBe(true);
+  });
+});
+
+describe('a call that does not end', () => {
+  it('is ended by its deadline when the service trickles its reply: the screen says so and "Volver" works', async () => {
+    const record = addAccount(course.dbPath, { email: 'goteo@example.com', email_validado: 1 });
+    // A byte every 300 ms never meets the 1 s silence; the 2.5 s deadline ends the call.
+    bad.reply = { trickleMs: 300 };
+    let page!: Page;
+    await target.during(client(bad, { silenceTimeoutMs: 1000, deadlineMs: 2500 }), async () => {
+      ({ page } = await openAs(app, record, 'sincronizarProceso'));
+      await page.locator('#info-date').filter({ hasText: /\S/ }).waitFor();
+      await page.getByRole('button', { name: 'SINCRONIZAR' }).click();
+      await page.waitForFunction(() => !(document.getElementById('loader') as HTMLElement).hidden);
+      await expect.poll(() => message(page).textContent(), { timeout: 15_000 }).toBe(TIMEOUT);
+    });
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+    await dismissLast(page);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await page.waitForURL(/\/menuPrincipal$/);
+  });
+
+  it('is ended in the main process when its screen is left, so the calls allowed at once never run out', async () => {
+    bad.reply = 'silent';
+    // Time-outs far past the test: only the screen's going can end these calls.
+    const patient = client(bad, { silenceTimeoutMs: 120_000, deadlineMs: 120_000 });
+    await target.during(patient, async () => {
+      const page = await clientPage();
+      // As many calls as are allowed at once, all left pending.
+      await page.evaluate((data) => {
+        for (let i = 0; i < 4; i++) void window.WebService.httpRequest(data, () => undefined);
+      }, request);
+      await expect.poll(() => patient.pending).toBe(4);
+      await page.reload();
+      await expect.poll(() => patient.pending).toBe(0);
+      // The reloaded screen's call goes through.
+      bad.reply = { status: 200, body: '{"OK":{"data":{"code_sync":"7"}}}' };
+      await page.locator('.za-dialog').getByRole('button', { name: 'Aceptar' }).click();
+      await page.evaluate(() => void ((window as any).ran = []));
+      await callUser(page);
+      expect(await page.evaluate(() => (window as any).ran)).toEqual([{ OK: { data: { code_sync: '7' } } }]);
+    });
   });
 });

@@ -138,7 +138,7 @@ export function switchable(usual: WebServiceCapability): {
 } {
   let current = usual;
   return {
-    capability: { call: (req) => current.call(req) },
+    capability: { call: (req, screenGone) => current.call(req, screenGone) },
     async during(other, body) {
       current = other;
       try {

@@ -96,6 +96,25 @@ describe('the outcome', () => {
     expect(await client(bad, settings).call(recovery)).toMatchObject({ kind: 'reply', status: 200, body: { OK: { data: 'ok' } } });
   });
 
+  it('ends a call whose screen has gone at once, so the calls allowed at once are free again', async () => {
+    bad.reply = 'silent';
+    const c = client(bad, { silenceTimeoutMs: 60_000, deadlineMs: 60_000 });
+    const screens = [0, 1, 2, 3].map(() => new AbortController());
+    const calls = screens.map((s) => c.call(recovery, s.signal));
+    expect(c.pending).toBe(4);
+    await expect(c.call(recovery)).rejects.toThrow('Ya hay demasiadas peticiones en curso');
+    for (const s of screens) s.abort();
+    expect(await Promise.all(calls)).toEqual(screens.map(() => ({ kind: 'connection' })));
+    expect(c.pending).toBe(0);
+    // A screen already gone sends nothing.
+    const requests = bad.requests.length;
+    expect(await c.call(recovery, AbortSignal.abort())).toEqual({ kind: 'connection' });
+    expect(bad.requests.length).toBe(requests);
+    bad.reply = { status: 200, body: '{"OK":{"data":"ok"}}' };
+    expect(await c.call(recovery)).toMatchObject({ kind: 'reply', status: 200 });
+    c.close();
+  });
+
   it.each<[string, Record<string, string>, RegExp]>([
     ['a token of 39 characters', { token: 'a'.repeat(39) }, /ZUMIRO_SERVICE_TOKEN/],
     ['a token in capitals', { token: 'A'.repeat(40) }, /ZUMIRO_SERVICE_TOKEN/],

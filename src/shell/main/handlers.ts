@@ -71,9 +71,10 @@ export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
   };
   return {
     // Web services: the request is checked and sent by the main process.
-    'webService.request': (req) => {
+    // A call still under way when its screen goes is ended.
+    'webService.request': (req, context) => {
       webService ??= new WebServiceCapability(readWebServiceSettings());
-      return webService.call(req);
+      return webService.call(req, context?.screenGone);
     },
     'database.open': () => c.database.open(),
     'database.run': (req) => {

@@ -236,22 +236,33 @@ export class WebServiceCapability {
     return this.agent;
   }
 
-  async call(request: unknown): Promise<ServiceOutcome> {
+  /**
+   * Makes a screen's call. `screenGone` aborts once the screen that asked is
+   * gone: the call is then ended at once (its answer has nobody to go to), so
+   * that it no longer counts against the calls allowed at once.
+   */
+  async call(request: unknown, screenGone?: AbortSignal): Promise<ServiceOutcome> {
     const { service, body } = buildRequest(request);
     const problem = settingsProblem(this.settings);
     if (problem) return { kind: 'settings', message: problem };
     const agent = this.pool();
     if (!agent) return { kind: 'settings', message: this.agentProblem! };
+    if (screenGone?.aborted) return { kind: 'connection' };
     if (this.inFlight >= MAX_IN_FLIGHT) throw new RequestError('Ya hay demasiadas peticiones en curso');
     this.inFlight++;
     try {
-      return await this.post(agent, new URL(SERVICE_PATHS[service], this.settings.baseUrl), body);
+      return await this.post(agent, new URL(SERVICE_PATHS[service], this.settings.baseUrl), body, screenGone);
     } finally {
       this.inFlight--;
     }
   }
 
-  private post(agent: https.Agent, url: URL, body: string): Promise<ServiceOutcome> {
+  /** Calls under way, for the tests of the limit. */
+  get pending(): number {
+    return this.inFlight;
+  }
+
+  private post(agent: https.Agent, url: URL, body: string, screenGone?: AbortSignal): Promise<ServiceOutcome> {
     const { connectTimeoutMs, silenceTimeoutMs, token, deadlineMs = DEFAULT_DEADLINE_MS } = this.settings;
     return new Promise((resolve) => {
       let settled = false;
@@ -262,8 +273,10 @@ export class WebServiceCapability {
         settled = true;
         if (connectTimer) clearTimeout(connectTimer);
         clearTimeout(deadline);
+        screenGone?.removeEventListener('abort', gone);
         resolve(outcome);
       };
+      const gone = () => fail('connection');
       const data = Buffer.from(body, 'utf8');
       // No content type: the services read the body as it comes.
       const req = https.request(url, {
@@ -278,6 +291,7 @@ export class WebServiceCapability {
       connectTimer = setTimeout(() => fail('connection'), connectTimeoutMs);
       // Past the deadline the call is told as a time-out, like a silence.
       deadline = setTimeout(() => fail('timeout'), deadlineMs);
+      screenGone?.addEventListener('abort', gone, { once: true });
       const silence = (socket: import('node:net').Socket) => {
         if (connectTimer) clearTimeout(connectTimer);
         connectTimer = null;
