@@ -8,6 +8,7 @@ import { startLocalServiceIfUnset } from '../../service/background.mjs';
 import { DownloadsCapability } from '../../src/shell/main/capabilities/downloadsManager.js';
 import { readWebServiceSettings } from '../../src/shell/main/capabilities/webService.js';
 import { integer, makeSelfSignedCertificate } from '../../service/cert.mjs';
+import { startService } from '../../service/server.mjs';
 import { client, localService } from '../support/services.js';
 import { tempDir } from '../support/tmp.js';
 
@@ -155,6 +156,30 @@ describe('the session\'s service of `npm start`', () => {
     } finally {
       await appTwo.close();
       await second.stop();
+    }
+  });
+});
+
+describe('the kept certificate', () => {
+  const soon = () => makeSelfSignedCertificate({ days: 3 }) as { cert: string; key: string };
+  const other = () => makeSelfSignedCertificate() as { cert: string; key: string };
+  it.each<[string, () => { cert: string; key: string }]>([
+    ['one that ends within a week', soon],
+    ['a key that is not the certificate\'s', () => ({ cert: other().cert, key: other().key })],
+    ['files that are no certificate', () => ({ cert: 'basura', key: 'basura' })],
+  ])('is made anew in place of %s, and the service answers with it', async (_, kept) => {
+    const dir = tempDir('zumiro-kept-');
+    const { cert, key } = kept();
+    fs.writeFileSync(path.join(dir, 'certificado.pem'), cert);
+    fs.writeFileSync(path.join(dir, 'clave.pem'), key);
+    const s = await startService({ dir });
+    try {
+      const made = fs.readFileSync(s.caFile, 'utf8');
+      expect(made).not.toBe(cert);
+      expect(Date.parse(new crypto.X509Certificate(made).validTo) - Date.now()).toBeGreaterThan(300 * 86_400_000);
+      expect(await client(s, { token: s.token }).call({ service: 'user', operation: 'CONFIRM_CODE', fields: { email: 'k@example.com', nombre_completo: 'K' } })).toMatchObject({ status: 200 });
+    } finally {
+      await s.close();
     }
   });
 });
