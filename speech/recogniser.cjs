@@ -2,15 +2,19 @@
 // The course's speech recogniser, installed as speech/speech/speech.exe in a data
 // folder. Usage: speech.exe RECORDING.wav
 //
-// Reads a mono PCM WAV recording, resamples it to 16 kHz, and decodes it with
-// Debian's offline recogniser pocketsphinx (model pocketsphinx-en-us) restricted to
-// a grammar of the course's own pronunciation sentences, read from the ingles.db
-// two folders up (so new content needs no rebuild). Prints the recognised
-// sentence with its words as the course stores them (without the trailing full
-// stop); prints a line with "ERROR" when nothing was recognised. Exits with 1 when
-// the recording, the course or pocketsphinx cannot be used.
+// Reads a mono 16-bit PCM WAV recording (8 kHz or more), resamples it to 16 kHz,
+// and decodes it with Debian's offline recogniser pocketsphinx (model
+// pocketsphinx-en-us) restricted to a grammar of the course's own pronunciation
+// sentences, read from the ingles.db two folders up (so new content needs no
+// rebuild). A second, free decoding of the same audio as a loop of phones tells
+// how well each word of the chosen sentence fits the sound it was laid on: a
+// sentence with any word that fits much worse than the free phones is refused.
+// Prints the recognised sentence as the course stores it (without the trailing
+// full stop); prints a line with "ERROR" when nothing was recognised. Exits with
+// 1 when the recording, the course or pocketsphinx cannot be used.
 'use strict';
 
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
@@ -23,16 +27,47 @@ const INSTALLED_SQLITE = null; // @installed-sqlite
 const RATE = 16000;
 /** Silence around the speech: the grammar search needs room to start and end. */
 const PAD_SECONDS = 0.5;
+/** The recorder's own form: one channel of 16-bit samples at 8 kHz or more. */
+const MIN_RATE = 8000;
+const MAX_RATE = 384000;
+/** Bumped whenever the made grammar files change form. */
+const GRAMMAR_FORM = 3;
 
-function fail(message) {
-  process.stderr.write(`speech: ${message}\n`);
-  process.exit(1);
-}
+/**
+ * Everyday words a learner may say in place of a course word. With the course's
+ * own words they are the stand-ins of the second decoding.
+ */
+const EVERYDAY_WORDS = `
+a about above after again all also always am an and animal answer any apple are arm around as
+ask at aunt baby back bad bag ball banana bathroom be beach beautiful because bed bedroom beer
+before begin behind best better big bike bill bird birthday black blue boat body book boots
+bottle box boy bread breakfast bring brother brothers brown bus but buy by cake call can car cat
+chair cheap cheese chicken child children chocolate city class clean clock close clothes coat
+coffee cold colour come computer cook cool cousin cousins cup dad daughter day dear delicious
+desk dinner do doctor dog door down dress drink drive dry early eat egg eight eleven end evening
+every eye face family far fast father fine fire first fish five floor flower fly food foot for
+four friend from fruit funny game garden girl give glass go good goodbye grandfather grandmother
+great green grey hair half hand happy hat have he head hear hello help her here his holiday home
+horrible horse hot hour house how hungry husband i ice in is it its juice just key kitchen know
+lamp last late later learn left leg lesson letter like listen little live long look love lunch
+make man many map me meat menu milk mine minute money month morning mother mouth much music my
+name near new next nice night nine no nose not now number of off old on one open orange our out
+paper park party pen pencil people pet phone picture pink play please potato pretty purple rain
+read red rice right river road room run sad salt sandwich say school sea see seven she shirt
+shoe shop short sing sister sit six sleep small snow so some son song soup sorry speak sport
+spring stop street student summer sun sure swim table talk tall tea teacher tell ten thank that
+the their them then there they thing think this three time to today tomato tomorrow too town toy
+train tree twins two ugly uncle under up us very walk wall want warm was watch water we wear
+weather week well what when where white who why wife window winter with woman work write year
+yellow yes yesterday you young your zoo
+`.split(/\s+/).filter((w) => w !== '');
 
-/** The samples of a mono PCM WAV file (8, 16, 24 or 32 bits) as floats, and its rate. */
+class Refusal extends Error {}
+
+/** The samples of a mono 16-bit PCM WAV file as floats, and its rate. */
 function readWav(buf) {
   if (buf.length < 12 || buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WAVE') {
-    throw new Error('not a WAV file');
+    throw new Refusal('no es un archivo WAV');
   }
   let fmt = null;
   let data = null;
@@ -44,25 +79,17 @@ function readWav(buf) {
     else if (id === 'data') data = body;
     at += 8 + size + (size % 2);
   }
-  if (!fmt || !data) throw new Error('WAV without fmt or data');
+  if (!fmt || !data) throw new Refusal('WAV sin fmt o data');
   const format = fmt.readUInt16LE(0);
   const channels = fmt.readUInt16LE(2);
   const rate = fmt.readUInt32LE(4);
   const bits = fmt.readUInt16LE(14);
-  if ((format !== 1 && format !== 0xfffe) || channels !== 1 || ![8, 16, 24, 32].includes(bits) || rate < 1000) {
-    throw new Error('not a mono PCM WAV recording');
+  if (format !== 1 || channels !== 1 || bits !== 16 || rate < MIN_RATE || rate > MAX_RATE) {
+    throw new Refusal('no es una grabación PCM de 16 bits, un canal y 8 kHz o más');
   }
-  const width = bits / 8;
-  const n = Math.floor(data.length / width);
+  const n = Math.floor(data.length / 2);
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const o = i * width;
-    out[i] =
-      bits === 8 ? (data[o] - 128) / 128
-      : bits === 16 ? data.readInt16LE(o) / 32768
-      : bits === 24 ? data.readIntLE(o, 3) / 8388608
-      : data.readInt32LE(o) / 2147483648;
-  }
+  for (let i = 0; i < n; i++) out[i] = data.readInt16LE(i * 2) / 32768;
   return { samples: out, rate };
 }
 
@@ -94,31 +121,37 @@ function resample(input, from, to) {
 
 /** Frames of 20 ms at 16 kHz. */
 const FRAME = RATE / 50;
-/** A frame may hold voice when its RMS level is above about -46 dBFS... */
-const VOICED_RMS = 0.005;
-/** ...and at least 6 dB above the recording's quiet frames (its floor: the 10th percentile). */
+/** Below this RMS level (about -80 dBFS, a few steps of 16-bit samples) a frame is silence whatever its floor. */
+const SILENT_RMS = 1e-4;
+/** A frame may hold voice when its level is this many times the recording's floor (its 10th percentile). */
 const ABOVE_FLOOR = 2;
 /** At least this much such sound (0.16 s) before the decoder is asked at all. */
 const MIN_VOICED_FRAMES = 8;
 
-/**
- * Whether the recording holds anything like speech: enough frames both loud
- * and well above the recording's own floor. Speech comes and goes by syllables
- * and pauses; silence has no level, and steady noise (a hiss, a fan) stays at
- * its floor. The grammar search always ends on some sentence of the grammar,
- * and on silence or noise it sometimes ended on a short one ("How are you?"),
- * so both are refused here instead.
- */
-function hasSound(samples) {
+/** The RMS level of each 20 ms frame. */
+function frameLevels(samples) {
   const levels = [];
   for (let at = 0; at + FRAME <= samples.length; at += FRAME) {
     let sum = 0;
     for (let i = at; i < at + FRAME; i++) sum += samples[i] * samples[i];
     levels.push(Math.sqrt(sum / FRAME));
   }
+  return levels;
+}
+
+/**
+ * Whether the recording holds anything like speech: enough frames well above the
+ * recording's own floor. Speech comes and goes by syllables and pauses, so
+ * however quiet the speaker its loud frames stand over the pauses; silence has
+ * no level, and steady noise (a hiss, a hum, a fan) stays near its floor. The
+ * grammar search always ends on some sentence of the grammar, so both are
+ * refused here instead.
+ */
+function hasSound(samples) {
+  const levels = frameLevels(samples);
   if (levels.length === 0) return false;
   const floor = [...levels].sort((a, b) => a - b)[Math.floor(levels.length / 10)];
-  const threshold = Math.max(VOICED_RMS, floor * ABOVE_FLOOR);
+  const threshold = Math.max(SILENT_RMS, floor * ABOVE_FLOOR);
   return levels.filter((l) => l > threshold).length >= MIN_VOICED_FRAMES;
 }
 
@@ -145,9 +178,15 @@ function spoken(n) {
   return [...spoken(Math.floor(n / 1000)), 'thousand', ...(n % 1000 === 0 ? [] : spoken(n % 1000))];
 }
 
-/** The words of a sentence as the dictionary spells them: small letters, apostrophes kept, numbers spoken. */
+/**
+ * The words of a sentence as the dictionary spells them: accents and letter case
+ * folded ("Bogotá" is "bogota"), apostrophes kept, numbers spoken.
+ */
 function wordsOf(sentence) {
   return sentence
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[\u2018\u2019\u02bc]/g, "'")
     .toLowerCase()
     .replace(/%/g, ' percent ')
     .replace(/[^a-z0-9']+/g, ' ')
@@ -157,19 +196,51 @@ function wordsOf(sentence) {
     .flatMap((w) => (/^\d{1,5}$/.test(w) ? spoken(Number(w)) : [w]));
 }
 
-/** What is printed for a recognised sentence: as stored, without the trailing full stop; a part of it free of colons. */
+/**
+ * What the page compares with a stored sentence: the printed text with every
+ * ":" made "," and trimmed. So a printed sentence holds no colon: its longest
+ * part without one, without the trailing full stop.
+ */
 function shown(sentence) {
   const parts = sentence.replace(/[\s.]+$/, '').split(':').map((p) => p.trim());
   return parts.reduce((a, b) => (b.length > a.length ? b : a), '');
 }
 
-function dictionaryWords(file) {
-  const words = new Set();
+/** The longest run of characters that every text holds. */
+function commonRun(texts) {
+  const [first, ...rest] = [...texts].sort((a, b) => a.length - b.length);
+  for (let len = first.length; len > 0; len--) {
+    for (let at = 0; at + len <= first.length; at++) {
+      const run = first.slice(at, at + len);
+      if (rest.every((t) => t.includes(run))) return run;
+    }
+  }
+  return '';
+}
+
+/**
+ * What is printed for a word sequence that several stored sentences spell: their
+ * shared form when they differ only in capitals or punctuation ("Goodbye, see you
+ * later." and "goodbye, see you later!" share "oodbye, see you later"), so that
+ * each of those items is judged right by its own sentence.
+ */
+function printedForm(spellings) {
+  const forms = [...new Set(spellings.map((s) => shown(s)))];
+  if (forms.length === 1) return forms[0];
+  return commonRun(forms.map((f) => f.replaceAll(':', ','))).trim();
+}
+
+/** Every pronunciation line of the dictionary, by word. */
+function dictionaryLines(file) {
+  const lines = new Map();
   for (const line of fs.readFileSync(file, 'latin1').split('\n')) {
     const space = line.indexOf(' ');
-    if (space > 0) words.add(line.slice(0, space).replace(/\(\d+\)$/, ''));
+    if (space <= 0) continue;
+    const word = line.slice(0, space).replace(/\(\d+\)$/, '');
+    if (!lines.has(word)) lines.set(word, []);
+    lines.get(word).push(line);
   }
-  return words;
+  return lines;
 }
 
 function courseSentences(dbFile) {
@@ -185,6 +256,79 @@ function courseSentences(dbFile) {
     return db.prepare('SELECT frase FROM prac_pronunciacion ORDER BY id').all().map((r) => String(r.frase ?? ''));
   } finally {
     db.close();
+  }
+}
+
+/**
+ * The grammar of the course's sentences and a dictionary of just their words,
+ * made once per course content (kept beside the program, by a hash of the
+ * sentences and the model's dictionary) and reused by every later recording.
+ * When it is made, each sentence left out because a word of it is not in the
+ * model's dictionary is reported once on the error output.
+ */
+function courseGrammar(sentences, dictFile, cacheDir) {
+  const stat = fs.statSync(dictFile);
+  const key = crypto
+    .createHash('sha256')
+    .update(JSON.stringify([GRAMMAR_FORM, dictFile, stat.size, stat.mtimeMs, sentences]))
+    .digest('hex')
+    .slice(0, 16);
+  const base = path.join(cacheDir, `gramatica-${key}`);
+  const made = { jsgf: `${base}.jsgf`, dict: `${base}.dict`, index: `${base}.json` };
+  try {
+    const index = JSON.parse(fs.readFileSync(made.index, 'utf8'));
+    if (fs.existsSync(made.jsgf) && fs.existsSync(made.dict)) return { ...made, printed: new Map(Object.entries(index.printed)), standIns: index.standIns };
+  } catch {
+    // Not made yet (or made by another version): made below.
+  }
+
+  const lines = dictionaryLines(dictFile);
+  const byWords = new Map();
+  const leftOut = [];
+  for (const s of sentences) {
+    const words = wordsOf(s);
+    if (words.length === 0) continue;
+    const missing = words.filter((w) => !lines.has(w));
+    if (missing.length > 0) {
+      leftOut.push({ sentence: s, missing });
+      continue;
+    }
+    const k = words.join(' ');
+    if (!byWords.has(k)) byWords.set(k, []);
+    byWords.get(k).push(s);
+  }
+  for (const { sentence, missing } of leftOut) {
+    process.stderr.write(`speech: frase fuera de la gramática, palabras que el diccionario no tiene (${[...new Set(missing)].join(', ')}): ${sentence}\n`);
+  }
+  const printed = new Map([...byWords].map(([k, spellings]) => [k, printedForm(spellings)]));
+  const courseWords = new Set([...byWords.keys()].flatMap((k) => k.split(' ')));
+  const standIns = [...new Set([...EVERYDAY_WORDS.filter((w) => lines.has(w)), ...courseWords])].sort();
+  const jsgf = `#JSGF V1.0;\ngrammar frases;\npublic <frase> = ${[...byWords.keys()].map((k) => `( ${k} )`).join(' | ')};\n`;
+  const dict = `${standIns.flatMap((w) => lines.get(w)).join('\n')}\n`;
+
+  // Written through temporary names and renames; the index last, as the sign that all is there.
+  try {
+    for (const old of fs.readdirSync(cacheDir)) {
+      if (/^gramatica-[0-9a-f]{16}\.(jsgf|dict|json)$/.test(old) && !old.startsWith(`gramatica-${key}.`)) {
+        fs.rmSync(path.join(cacheDir, old), { force: true });
+      }
+    }
+    const put = (file, text) => {
+      const tmp = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(tmp, text);
+      fs.renameSync(tmp, file);
+    };
+    put(made.jsgf, jsgf);
+    put(made.dict, dict);
+    put(made.index, JSON.stringify({ printed: Object.fromEntries(printed), standIns }));
+    return { ...made, printed, standIns };
+  } catch {
+    // A folder the program may not write to: the grammar lives for this run only.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-grammar-'));
+    const temp = { jsgf: path.join(dir, 'frases.jsgf'), dict: path.join(dir, 'frases.dict'), index: '', dir };
+    fs.writeFileSync(temp.jsgf, jsgf);
+    fs.writeFileSync(temp.dict, dict);
+    return { ...temp, printed, standIns };
   }
 }
 
@@ -209,35 +353,102 @@ function run(cmd, args) {
   });
 }
 
+/**
+ * One line of a -hypseg file: "utt S scale T total A ascr L lscr" and then, per
+ * segment, its start frame, acoustic score, language score and word, and at the
+ * end the last frame. Gives the acoustic score of the whole path and its words
+ * (without silences, noises and the pronunciation's number).
+ */
+function hypothesis(line) {
+  const f = line.trim().split(/\s+/);
+  const words = [];
+  for (let at = 12; at < f.length; at += 4) {
+    const w = f[at];
+    if (!/^(<.*>|\[.*\]|\+.*\+)$/.test(w)) words.push(w.replace(/\(\d+\)$/, ''));
+  }
+  return { ascr: f.length >= 7 && f[5] === 'A' ? Number(f[6]) : NaN, words };
+}
+
+/** The segments of a -hypseg line: start and last frame, acoustic score, and word. */
+function segments(line) {
+  const f = line.trim().split(/\s+/);
+  const out = [];
+  for (let at = 9; at + 4 < f.length; at += 4) {
+    out.push({ start: Number(f[at]), ascr: Number(f[at + 1]), word: f[at + 3], end: Number(f[at + 4]) - 1 });
+  }
+  return out;
+}
+
+/**
+ * How well the worst word of the chosen sentence fits its frames: its acoustic
+ * score less the free phone loop's over the same frames (a phone's score shared
+ * out over its frames), per frame.
+ */
+function worstFit(wordSegs, phoneSegs) {
+  let worst = Infinity;
+  for (const s of wordSegs) {
+    if (/^(<.*>|\[.*\]|\+.*\+)$/.test(s.word)) continue;
+    const frames = s.end - s.start + 1;
+    if (frames <= 0) continue;
+    let free = 0;
+    for (const p of phoneSegs) {
+      const overlap = Math.min(s.end, p.end) - Math.max(s.start, p.start) + 1;
+      if (overlap > 0) free += (p.ascr * overlap) / (p.end - p.start + 1);
+    }
+    worst = Math.min(worst, (s.ascr - free) / frames);
+  }
+  return worst;
+}
+
+/**
+ * The second decoding's grammar: the chosen sentence, and beside it the sentence
+ * with one word put in another's place, one word more, or one word fewer, the
+ * word put in being any of `standIns`. When the learner said something else, a
+ * stand-in fits the sound much better than the sentence's own word does.
+ */
+function standInGrammar(words, standIns) {
+  const any = '<otra>';
+  const alts = [words];
+  for (let i = 0; i < words.length; i++) alts.push([...words.slice(0, i), any, ...words.slice(i + 1)]);
+  for (let i = 0; i <= words.length; i++) alts.push([...words.slice(0, i), any, ...words.slice(i)]);
+  if (words.length > 1) for (let i = 0; i < words.length; i++) alts.push([...words.slice(0, i), ...words.slice(i + 1)]);
+  return `#JSGF V1.0;\ngrammar otras;\n${any} = ( ${standIns.join(' | ')} );\npublic <frase> = ${alts.map((a) => `( ${a.join(' ')} )`).join(' | ')};\n`;
+}
+
+/**
+ * The thresholds of the rejection, chosen from the evaluation's measurements
+ * (bench/speechEval.ts, several espeak-ng voices and speeds, noise and quiet):
+ * how much better (in the decoder's acoustic score; both decodings score every
+ * senone of every frame, so their scores share one scale) the best stand-in
+ * sentence may fit the recording than the chosen one, and how much worse per
+ * frame than the free phone loop the chosen sentence's worst word may fit.
+ */
+const MAX_STAND_IN_GAIN = Number(process.env.ZUMIRO_SPEECH_MAX_GAIN ?? 1200);
+const MIN_WORD_FIT = Number(process.env.ZUMIRO_SPEECH_MIN_FIT ?? -100);
+
 async function main() {
   const file = process.argv[2];
-  if (!file || process.argv.length !== 3) fail('uso: speech.exe GRABACION.wav');
+  if (!file || process.argv.length !== 3) {
+    process.stderr.write('speech: uso: speech.exe GRABACION.wav\n');
+    process.exit(1);
+  }
   let audio;
   try {
     const wav = readWav(fs.readFileSync(file));
     audio = resample(wav.samples, wav.rate, RATE);
   } catch (err) {
-    fail(`la grabación no se puede leer: ${err.message}`);
+    throw new Refusal(`la grabación no se puede leer: ${err.message}`);
   }
 
   const dictFile = path.join(MODEL_DIR, 'cmudict-en-us.dict');
-  let known;
-  let sentences;
+  let grammar;
   try {
-    known = dictionaryWords(dictFile);
-    sentences = courseSentences(path.resolve(__dirname, '..', '..', 'ingles.db'));
+    const sentences = courseSentences(path.resolve(__dirname, '..', '..', 'ingles.db'));
+    grammar = courseGrammar(sentences, dictFile, __dirname);
   } catch (err) {
-    fail(`no se pudo preparar la gramática: ${err.message}`);
+    throw new Refusal(`no se pudo preparar la gramática: ${err.message}`);
   }
-  // One grammar alternative per distinct word sequence whose words the dictionary knows.
-  const byWords = new Map();
-  for (const s of sentences) {
-    const words = wordsOf(s);
-    if (words.length === 0 || !words.every((w) => known.has(w))) continue;
-    const key = words.join(' ');
-    if (!byWords.has(key)) byWords.set(key, s);
-  }
-  if (byWords.size === 0) {
+  if (grammar.printed.size === 0) {
     process.stdout.write('ERROR: el curso no tiene frases que reconocer\n');
     return;
   }
@@ -248,48 +459,76 @@ async function main() {
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-speech-'));
   try {
-    const grammar = path.join(dir, 'frases.jsgf');
-    const hyp = path.join(dir, 'frase.hyp');
-    fs.writeFileSync(grammar, `#JSGF V1.0;\ngrammar frases;\npublic <frase> = ${[...byWords.keys()].map((k) => `( ${k} )`).join(' | ')};\n`);
     fs.writeFileSync(path.join(dir, 'grabacion.raw'), rawPcm(audio));
     fs.writeFileSync(path.join(dir, 'lista.ctl'), 'grabacion\n');
+    const out = (name) => path.join(dir, name);
+    const decode = async (name, args) => {
+      try {
+        await run(DECODER, [
+          '-adcin', 'yes',
+          '-samprate', String(RATE),
+          '-cepdir', dir,
+          '-cepext', '.raw',
+          '-ctl', out('lista.ctl'),
+          '-hmm', path.join(MODEL_DIR, 'en-us'),
+          '-dict', grammar.dict,
+          // Every senone scored in every frame: the two decodings' scores are then comparable.
+          '-compallsen', 'yes',
+          '-hypseg', out(`${name}.seg`),
+          '-logfn', os.devNull,
+          ...args,
+        ]);
+      } catch (err) {
+        throw new Refusal(`pocketsphinx: ${err.message}`);
+      }
+      const text = fs.existsSync(out(`${name}.seg`)) ? fs.readFileSync(out(`${name}.seg`), 'utf8') : '';
+      const line = text.split('\n').find((l) => l.trim() !== '') ?? '';
+      return { ...hypothesis(line), segments: segments(line) };
+    };
+    const wide = ['-beam', '1e-80', '-pbeam', '1e-80', '-wbeam', '1e-60'];
     // The whole recording is one utterance (the batch decoder does not split it at
     // pauses); the wide beams keep longer sentences in the search.
-    try {
-      await run(DECODER, [
-        '-adcin', 'yes',
-        '-samprate', String(RATE),
-        '-cepdir', dir,
-        '-cepext', '.raw',
-        '-ctl', path.join(dir, 'lista.ctl'),
-        '-hyp', hyp,
-        '-hmm', path.join(MODEL_DIR, 'en-us'),
-        '-dict', dictFile,
-        '-jsgf', grammar,
-        '-beam', '1e-80',
-        '-pbeam', '1e-80',
-        '-wbeam', '1e-60',
-        '-logfn', os.devNull,
-      ]);
-    } catch (err) {
-      fail(`pocketsphinx: ${err.message}`);
-    }
-    // One line per utterance: the words, then "(grabacion score)".
-    const out = fs.existsSync(hyp) ? fs.readFileSync(hyp, 'utf8').replace(/\([^()]*\)\s*$/gm, '') : '';
-    const heard = out
-      .split('\n')
-      .map((l) => l.trim())
-      .filter((l) => l !== '')
-      .join(' ');
-    const sentence = heard === '' ? undefined : byWords.get(wordsOf(heard).join(' '));
-    if (sentence === undefined) {
+    const [chosen, phones] = await Promise.all([
+      decode('frase', ['-jsgf', grammar.jsgf, ...wide]),
+      decode('fonos', ['-allphone', path.join(MODEL_DIR, 'en-us-phone.lm.bin'), '-allphone_ci', 'yes']),
+    ]);
+    const heard = chosen.words.join(' ');
+    const printed = heard === '' ? undefined : grammar.printed.get(heard);
+    if (printed === undefined) {
       process.stdout.write(heard === '' ? 'ERROR: no se reconoció ninguna frase\n' : `ERROR: no se reconoció la frase (${heard})\n`);
       return;
     }
-    process.stdout.write(`${shown(sentence)}\n`);
+    if (process.env.ZUMIRO_SPEECH_GRAMMAR_ONLY) {
+      process.stdout.write(`${printed}\n`);
+      return;
+    }
+    fs.writeFileSync(out('otras.jsgf'), standInGrammar(chosen.words, grammar.standIns));
+    const other = await decode('otras', ['-jsgf', out('otras.jsgf'), ...wide]);
+    const gain = other.words.length > 0 ? other.ascr - chosen.ascr : Infinity;
+    const fit = worstFit(chosen.segments, phones.segments);
+    if (process.env.ZUMIRO_SPEECH_TRACE) {
+      process.stderr.write(`speech: ajuste ${JSON.stringify({ heard, printed, other: other.words.join(' '), gain, fit })}\n`);
+    }
+    if (!(gain <= MAX_STAND_IN_GAIN)) {
+      process.stdout.write(`ERROR: la frase no se dijo (${heard}; se oye mejor: ${other.words.join(' ')})\n`);
+      return;
+    }
+    if (!(fit >= MIN_WORD_FIT)) {
+      process.stdout.write(`ERROR: la frase no se dijo (${heard}; una palabra no se oye)\n`);
+      return;
+    }
+    process.stdout.write(`${printed}\n`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    if (grammar.dir) fs.rmSync(grammar.dir, { recursive: true, force: true });
   }
 }
 
-main().catch((err) => fail(err && err.message ? err.message : String(err)));
+if (require.main === module) {
+  main().catch((err) => {
+    process.stderr.write(`speech: ${err && err.message ? err.message : String(err)}\n`);
+    process.exit(1);
+  });
+}
+
+module.exports = { readWav, hasSound, frameLevels, wordsOf, shown, printedForm, hypothesis, standInGrammar };

@@ -1,12 +1,27 @@
 // The course's recogniser program as installed in a data folder, run on
-// recordings made here: sox silence and noise, and espeak-ng reading a sentence.
-import { execFileSync } from 'node:child_process';
+// recordings made here: sox and generated silence and noise, and espeak-ng
+// reading sentences, clean, with noise, and 30 dB quieter; its output judged by
+// the activity's own rule.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { judge } from '../../src/lessons/speechRule.js';
 import { courseFolder } from '../support/course.js';
 import { tempDir } from '../support/tmp.js';
+import { noisy, reading, saveWav, scaled, steady, tone } from '../support/voices.js';
 
 const course = await courseFolder({ packs: false });
+{
+  // An accented word, and the words of an item spelt another way.
+  const db = new Database(course.dbPath);
+  const add = db.prepare("INSERT INTO prac_pronunciacion (id, unidades_id, modulo, parte, frase, audio, imagen) VALUES (?, 1, 1, 8, ?, 'x.mp3', 'x.png')");
+  add.run(901, 'I live in Bogotá.');
+  add.run(902, 'goodbye, see you later!');
+  db.close();
+}
 const program = path.join(course.dir, 'speech', 'speech', 'speech.exe');
 const audio = tempDir('zumiro-recogniser-');
 
@@ -16,9 +31,18 @@ function sox(name: string, args: string[]): string {
   return file;
 }
 
-function recognise(file: string): string {
-  return execFileSync(program, [file], { encoding: 'utf8' }).trim();
+function recognise(file: string, programFile = program): string {
+  return execFileSync(programFile, [file], { encoding: 'utf8' }).trim();
 }
+
+/** A sentence read by espeak-ng's American voice at 150 words a minute. */
+const spoken = (text: string) => reading(audio, { text, voice: 'en-us', speed: 150 });
+
+/** Whether the activity judges the output right for the item `frase`. */
+const judgedRight = (stdout: string, frase: string) => {
+  const j = judge({ kind: 'ended', status: 0, stdout }, frase);
+  return j.kind === 'answer' && j.valor === 1;
+};
 
 describe('the recogniser program', { timeout: 60_000 }, () => {
   // The grammar search always ends on some sentence, and on some lengths of
@@ -35,11 +59,106 @@ describe('the recogniser program', { timeout: 60_000 }, () => {
     expect(recognise(sox(name.replace(/\W+/g, '-'), args))).toMatch(/ERROR/);
   });
 
-  it('prints the course sentence read aloud, as stored and without its full stop', () => {
-    const spoken = path.join(audio, 'spoken.wav');
-    const file = path.join(audio, 'sentence.wav');
-    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', spoken, 'Hello, my name is Sam.']);
-    execFileSync('sox', [spoken, '-r', '48000', '-c', '1', '-b', '16', file, 'pad', '0.3', '0.5']);
-    expect(recognise(file)).toBe('Hello, my name is Sam');
+  it.each([
+    ['quiet pink noise', steady('pink', 3, -60)],
+    ['a quiet hum', tone(60, 3, -50)],
+    ['a high whine', tone(1000, 2, -20)],
+  ])('prints an ERROR line for %s', (name, samples) => {
+    expect(recognise(saveWav(audio, name, samples))).toMatch(/ERROR/);
+  });
+
+  // What the learner says, read by espeak-ng; the item it is judged against; and
+  // what the program must print (a literal output, or a refusal).
+  it.each([
+    ['a sentence read aloud', () => spoken('Hello, my name is Sam.'), 'Hello, my name is Sam.', 'Hello, my name is Sam'],
+    ['a question', () => spoken('How are you?'), 'How are you?', 'How are you?'],
+    ['a number spoken', () => spoken('I am 100% sure.'), 'I am 100% sure.', 'I am 100% sure'],
+    ['a sentence with an accented word', () => spoken('I live in Bogotá.'), 'I live in Bogotá.', 'I live in Bogotá'],
+    ['a reading 30 dB quieter (peak about -35 dBFS)', () => scaled(spoken('This is my family.'), 10 ** (-30 / 20)), 'This is my family.', 'This is my family'],
+    ['a reading in white noise at 8 dB SNR', () => noisy(spoken('This cake is delicious.'), 'white', 8, 3), 'This cake is delicious.', 'This cake is delicious'],
+    ['a reading in pink noise at 6 dB SNR', () => noisy(spoken('Welcome to my house.'), 'pink', 6, 4), 'Welcome to my house.', 'Welcome to my house'],
+  ])('%s is printed as the course stores it and judged right', (name, samples, frase, printed) => {
+    const out = recognise(saveWav(audio, name, samples()));
+    expect(out).toBe(printed);
+    expect(judgedRight(out, frase)).toBe(true);
+  });
+
+  it.each([
+    ['a sentence that is not in the course, like an item', 'I have three brothers.', 'I have three cousins.'],
+    ['another such sentence', 'Goodbye, see you tomorrow.', 'Goodbye, see you later.'],
+    ['speech that is no course sentence', 'What time is it?', null],
+  ])('%s gives an ERROR line', (name, said, like) => {
+    const out = recognise(saveWav(audio, name, spoken(said)));
+    expect(out).toMatch(/ERROR/);
+    if (like !== null) expect(judge({ kind: 'ended', status: 0, stdout: out }, like).kind).toBe('message');
+  });
+
+  it('prints, for the same words spelt two ways, a text both items are judged right by', () => {
+    const out = recognise(saveWav(audio, 'goodbye', spoken('Goodbye, see you later.')));
+    expect(out).toBe('oodbye, see you later');
+    expect(judgedRight(out, 'Goodbye, see you later.')).toBe(true);
+    expect(judgedRight(out, 'goodbye, see you later!')).toBe(true);
+  });
+
+  it.each([
+    ['8-bit samples', ['-b', '8']],
+    ['stereo', ['-c', '2', '-b', '16']],
+    ['a rate of 4 kHz', ['-r', '4000', '-b', '16']],
+  ])('refuses a recording with %s, with a failure exit', (name, args) => {
+    const file = path.join(audio, `${name.replace(/\W+/g, '-')}.wav`);
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', ...args, file, 'synth', '1', 'sine', '440']);
+    const r = spawnSync(program, [file], { encoding: 'utf8' });
+    expect(r.status).toBe(1);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/no es una grabación PCM de 16 bits, un canal y 8 kHz o más/);
+  });
+});
+
+describe('the course grammar', { timeout: 60_000 }, () => {
+  const require = createRequire(import.meta.url);
+  const { wordsOf, printedForm } = require('../../speech/recogniser.cjs') as {
+    wordsOf: (s: string) => string[];
+    printedForm: (spellings: string[]) => string;
+  };
+
+  it.each([
+    ['I live in Bogotá.', ['i', 'live', 'in', 'bogota']],
+    ['¿Canción? Ñandú, PERÚ', ['cancion', 'nandu', 'peru']],
+    ['My mother’s name', ['my', "mother's", 'name']],
+    ['I am 100% sure.', ['i', 'am', 'one', 'hundred', 'percent', 'sure']],
+    ['Room 21, floor 3000', ['room', 'twenty', 'one', 'floor', 'three', 'thousand']],
+  ])('folds %s to the dictionary words', (sentence, words) => {
+    expect(wordsOf(sentence)).toEqual(words);
+  });
+
+  it.each([
+    [['Hello, my name is Sam.'], 'Hello, my name is Sam'],
+    [['Note: the garden is big.'], 'the garden is big'],
+    [['Goodbye, see you later.', 'Goodbye, see you later!'], 'Goodbye, see you later'],
+    [['Goodbye, see you later.', 'goodbye, see you later!'], 'oodbye, see you later'],
+    [['How are you?', 'How are you?'], 'How are you?'],
+  ])('prints %j as %j, which each spelling is judged right by', (spellings, printed) => {
+    expect(printedForm(spellings)).toBe(printed);
+    for (const s of spellings) expect(judgedRight(`${printed}\n`, s)).toBe(true);
+  });
+
+  it('reports a sentence left out once, when the grammar is made, and keeps the others', () => {
+    const other = tempDir('zumiro-grammar-');
+    fs.mkdirSync(path.join(other, 'speech'), { recursive: true });
+    fs.cpSync(path.join(course.dir, 'speech', 'speech'), path.join(other, 'speech', 'speech'), {
+      recursive: true,
+      filter: (f) => !/gramatica-/.test(f),
+    });
+    fs.copyFileSync(course.dbPath, path.join(other, 'ingles.db'));
+    const db = new Database(path.join(other, 'ingles.db'));
+    db.prepare("INSERT INTO prac_pronunciacion (id, unidades_id, modulo, parte, frase, audio, imagen) VALUES (950, 1, 1, 8, 'I like Zumbrafolk.', 'x.mp3', 'x.png')").run();
+    db.close();
+    const otherProgram = path.join(other, 'speech', 'speech', 'speech.exe');
+    const file = saveWav(audio, 'sam-again', spoken('Hello, my name is Sam.'));
+    const first = spawnSync(otherProgram, [file], { encoding: 'utf8' });
+    const second = spawnSync(otherProgram, [file], { encoding: 'utf8' });
+    expect(first.stderr).toBe('speech: frase fuera de la gramática, palabras que el diccionario no tiene (zumbrafolk): I like Zumbrafolk.\n');
+    expect(second.stderr).toBe('');
+    expect([first.stdout, second.stdout]).toEqual(['Hello, my name is Sam\n', 'Hello, my name is Sam\n']);
   });
 });

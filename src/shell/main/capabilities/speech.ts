@@ -1,5 +1,6 @@
 // The speech capability: takes a recording's bytes from the pronunciation screen,
-// checks that they are a mono PCM WAV file, writes them whole as
+// checks that they are what the recorder makes (a mono 16-bit PCM WAV file at
+// 8 kHz or more), writes them whole as
 // speech/audios/grabacion.wav in the data folder (a temporary file, then a
 // rename), runs the recogniser speech/speech/speech.exe directly with that one
 // path (no shell, no time-out) and answers its exit status and standard output.
@@ -13,9 +14,18 @@ import { RequestError } from './database.js';
 /** The most standard output kept from one run; the rest is read and dropped. */
 export const MAX_RECOGNISER_OUTPUT = 64 * 1024;
 
-export const NOT_A_RECORDING = 'La grabación no es un archivo WAV PCM de un canal';
+export const NOT_A_RECORDING = 'La grabación no es un archivo WAV PCM de 16 bits, un canal y 8 kHz o más';
 
-/** Checks the bytes of a mono PCM WAV file (8 to 32 bits); throws a RequestError otherwise. */
+/** The lowest and highest sample rates taken: below 8 kHz speech cannot be told apart. */
+export const MIN_RECORDING_RATE = 8000;
+export const MAX_RECORDING_RATE = 384_000;
+
+/**
+ * Checks that the bytes are what the recorder makes, a mono 16-bit PCM WAV file at
+ * 8 kHz or more; throws a RequestError otherwise, before anything is written or
+ * run (the recogniser resamples whatever it gets, and a long file at a tiny rate
+ * would keep it busy for a minute).
+ */
 export function checkMonoPcmWav(bytes: Buffer): { sampleRate: number; bits: number } {
   const bad = () => new RequestError(NOT_A_RECORDING);
   if (bytes.length < 44 || bytes.toString('latin1', 0, 4) !== 'RIFF' || bytes.toString('latin1', 8, 12) !== 'WAVE') throw bad();
@@ -36,7 +46,7 @@ export function checkMonoPcmWav(bytes: Buffer): { sampleRate: number; bits: numb
   const channels = fmt.readUInt16LE(2);
   const sampleRate = fmt.readUInt32LE(4);
   const bits = fmt.readUInt16LE(14);
-  if (format !== 1 || channels !== 1 || ![8, 16, 24, 32].includes(bits) || sampleRate < 1000 || sampleRate > 384_000) throw bad();
+  if (format !== 1 || channels !== 1 || bits !== 16 || sampleRate < MIN_RECORDING_RATE || sampleRate > MAX_RECORDING_RATE) throw bad();
   return { sampleRate, bits };
 }
 
