@@ -5,10 +5,11 @@
 // glossary's lines under its three heads.
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { ACTIVITIES } from '../../src/lessons/activityTable.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
-import { answer, copyItem, dragWords, learner, lessonAddress, openAs, wordFrame } from '../support/lessons.js';
+import { answer, copyItem, dragWords, learner, lessonAddress, openAs, sqlOn, wordFrame } from '../support/lessons.js';
 
 const course = await courseFolder();
 const LONG = 'My big family has got two dogs, three cats and a small bird that sings early every single morning.';
@@ -216,6 +217,28 @@ describe('the runner and the glossary', { timeout: 60_000 }, () => {
     expect(await logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([480, 240]);
     expect(await logo.isVisible()).toBe(true);
     await shot(page, 'runner-start');
+  });
+
+  it('the end of a run keeps the last activity in place behind the closing message', async () => {
+    const { page } = await openAs(
+      app,
+      learner('end@example.com'),
+      'leccionesReview?tituloUnidad=Unit 1: Greetings&&tituloLeccion=Review&&unidadId=1&&parte=0&&menuId=R&&tipoAccion=REPASO',
+      async () => sqlOn(course.dbPath, 'UPDATE configuracion SET ejercicios_repaso = 9'),
+    );
+    const button = page.getByRole('button', { name: 'Iniciar Repaso' });
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    await button.click();
+    for (const [i, a] of ACTIVITIES.entries()) {
+      await page.locator(`.za-runner-body[data-clave="${a.runnerKey}"] .za-activity`).waitFor();
+      if (i < 8) await page.getByRole('button', { name: 'Siguiente Lección' }).click();
+    }
+    const sentence = await page.locator('.za-runner-body[data-clave="PRONUNC"] #frase').innerText();
+    await page.getByRole('button', { name: 'Terminar Repaso' }).click();
+    await page.locator('.za-dialog-message', { hasText: 'Has terminado el repaso.' }).waitFor();
+    expect(await page.locator('.za-runner-body[data-clave="PRONUNC"] #frase').innerText()).toBe(sentence);
+    expect(await page.locator('#imagenMostrar').isVisible()).toBe(true);
+    await shot(page, 'runner-end');
   });
 
   it("each glossary line reaches the table's right edge, a cell under each head", async () => {
