@@ -1,17 +1,17 @@
 // The nine activities of the lesson player, in the order the review and
-// evaluation runner plays them: each one's object, screen, title, entry code of
-// the lesson menu, runner key, kind (which names its tables), instruction line and
-// answer form. Pure data, shared by the screen registry, the pages and the tests.
+// evaluation runner plays them: each one's object, screen and title (from the
+// shared list of activity screens), entry code of the lesson menu, runner key,
+// kind (which names its tables), instruction line and answer form. Pure data,
+// shared by the pages and the tests.
 
 import type { ActivityKind } from '../shell/common/activityKinds.js';
+import { ACTIVITY_SCREENS, type ActivityScreen } from '../shell/common/activityScreens.js';
+
+export { WORD_FRAME_SCREEN } from '../shell/common/activityScreens.js';
 
 export type AnswerForm = 'pictures' | 'texts' | 'typed' | 'ordered' | 'spoken';
 
-export interface ActivityRow {
-  readonly order: number;
-  readonly object: string;
-  readonly screen: string;
-  readonly title: string;
+export interface ActivityRow extends ActivityScreen {
   readonly entryCode: string;
   readonly runnerKey: string;
   readonly kind: ActivityKind;
@@ -23,14 +23,17 @@ export interface ActivityRow {
   readonly sound: boolean;
 }
 
+function screenOf(object: string): ActivityScreen {
+  const found = ACTIVITY_SCREENS.find((a) => a.object === object);
+  if (!found) throw new Error(`no activity screen for ${object}`);
+  return found;
+}
+
 const ITEMS_FAILURE = 'Ocurrió un error al intentar buscar la información al writing: ';
 
 export const ACTIVITIES: readonly ActivityRow[] = [
   {
-    order: 0,
-    object: 'PracticesWithVocabulary',
-    screen: 'leccionesPracticesWithVocabulary',
-    title: 'Lecciones: Practice with Vocabulary',
+    ...screenOf('PracticesWithVocabulary'),
     entryCode: 'VOC_PRA',
     runnerKey: 'VOC_PRA',
     kind: 'vocabulario',
@@ -40,10 +43,7 @@ export const ACTIVITIES: readonly ActivityRow[] = [
     sound: true,
   },
   {
-    order: 1,
-    object: 'Grammar',
-    screen: 'leccionesGrammar',
-    title: 'Lecciones: Grammar',
+    ...screenOf('Grammar'),
     entryCode: 'GRAMATICA',
     runnerKey: 'GRAMATICA',
     kind: 'gramatica',
@@ -53,10 +53,7 @@ export const ACTIVITIES: readonly ActivityRow[] = [
     sound: true,
   },
   {
-    order: 2,
-    object: 'Writing',
-    screen: 'leccionesWriting',
-    title: 'Lecciones: Writing',
+    ...screenOf('Writing'),
     entryCode: 'ESCRIBIR',
     runnerKey: 'ESCRIBIR',
     kind: 'escribir',
@@ -66,10 +63,7 @@ export const ACTIVITIES: readonly ActivityRow[] = [
     sound: true,
   },
   {
-    order: 3,
-    object: 'ReadAndListen',
-    screen: 'leccionesReadAndListen',
-    title: 'Lecciones: Read and Listen',
+    ...screenOf('ReadAndListen'),
     entryCode: 'LEER_ESC',
     runnerKey: 'LEER_ESC',
     kind: 'escuchar',
@@ -79,10 +73,7 @@ export const ACTIVITIES: readonly ActivityRow[] = [
     sound: true,
   },
   {
-    order: 4,
-    object: 'ListenAndSelect1',
-    screen: 'leccionesListenAndSelect1',
-    title: 'Lecciones: Listen and Select 1',
+    ...screenOf('ListenAndSelect1'),
     entryCode: 'ESC_SEL_IMG',
     runnerKey: 'ESC_SEL_IMG',
     kind: 'selecc_imagen',
@@ -92,10 +83,7 @@ export const ACTIVITIES: readonly ActivityRow[] = [
     sound: true,
   },
   {
-    order: 5,
-    object: 'ListenAndSelect2',
-    screen: 'leccionesListenAndSelect2',
-    title: 'Lecciones: Listen and Select 2',
+    ...screenOf('ListenAndSelect2'),
     entryCode: 'ESC_SEL_FRA',
     runnerKey: 'ESC_SEL_FRASE',
     kind: 'selecc_frase',
@@ -105,10 +93,7 @@ export const ACTIVITIES: readonly ActivityRow[] = [
     sound: true,
   },
   {
-    order: 6,
-    object: 'CreatingSentences',
-    screen: 'leccionesCreatingSentences',
-    title: 'Lecciones: Creating Sentences',
+    ...screenOf('CreatingSentences'),
     entryCode: 'CREA_ORAC',
     runnerKey: 'CREAR_ORAC',
     kind: 'crear_frase',
@@ -118,10 +103,7 @@ export const ACTIVITIES: readonly ActivityRow[] = [
     sound: true,
   },
   {
-    order: 7,
-    object: 'RelateTheAnswer',
-    screen: 'leccionesRelateTheAnswer',
-    title: 'Lecciones: Relate the answer',
+    ...screenOf('RelateTheAnswer'),
     entryCode: 'IMG_SEL_RESP',
     runnerKey: 'IMG_SEL_RESP',
     kind: 'selecc_respuesta',
@@ -131,10 +113,7 @@ export const ACTIVITIES: readonly ActivityRow[] = [
     sound: false,
   },
   {
-    order: 8,
-    object: 'Pronunciation',
-    screen: 'leccionesPronunciation',
-    title: 'Lecciones: Pronunciation',
+    ...screenOf('Pronunciation'),
     entryCode: 'PRONUNC',
     runnerKey: 'PRONUNC',
     kind: 'pronunciacion',
@@ -155,6 +134,3 @@ export function activityOfScreen(screen: string): ActivityRow | undefined {
 export function activityOfObject(object: string): ActivityRow | undefined {
   return byObject.get(object);
 }
-
-/** The inner page of the word-ordering activity, one per item. */
-export const WORD_FRAME_SCREEN = 'leccionesCreatingSentences1';

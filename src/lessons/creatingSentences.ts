@@ -3,6 +3,7 @@
 // window message, and the host records the first result of each item.
 
 import { html, type TemplateResult } from 'lit-html';
+import { screenAddress } from '../shell/common/address.js';
 import type { Row } from '../shell/common/api.js';
 import { WORD_FRAME_SCREEN } from './activityTable.js';
 import { Activity, plainMessage, PLAYER_MESSAGES, text } from './player.js';
@@ -11,7 +12,14 @@ import { Activity, plainMessage, PLAYER_MESSAGES, text } from './player.js';
 export function frameAddress(item: Row): string {
   const frase = text(item, 'frase');
   const completa = `${frase} ${text(item, 'palabras_error')}`;
-  return `${WORD_FRAME_SCREEN}?completa=${encodeURIComponent(completa)}&frase=${encodeURIComponent(frase)}`;
+  return screenAddress(
+    WORD_FRAME_SCREEN,
+    [
+      ['completa', completa],
+      ['frase', frase],
+    ],
+    '&',
+  );
 }
 
 /** The frame's message: an object whose only key `respuesta` is 1 or 0. */
@@ -54,7 +62,28 @@ export class CreatingSentences extends Activity {
     return html`<div class="za-instruction-line"><p class="za-instruction">${this.row.instruction}</p>${this.speaker()}</div>
       ${this.RenderAudio(item)}
       <div id="iframe" class="za-word-frame">
-        <iframe src=${frameAddress(item)} title="Ordena la frase" width="100%" height="250"></iframe>
+        <iframe src=${frameAddress(item)} title="Ordena la frase" width="100%" height="250" @load=${fitFrame}></iframe>
       </div>`;
   }
+}
+
+/** The frame's least height, in pixels. */
+export const FRAME_HEIGHT = 250;
+
+/**
+ * Keeps the frame as tall as its page (never below 250 pixels), so that the
+ * answer box, the tiles and the mark show without scrolling inside the frame as
+ * the box grows. The frame's page is of this origin; each load ("Borrar" reloads
+ * it) is watched anew.
+ */
+function fitFrame(e: Event): void {
+  const frame = e.currentTarget as HTMLIFrameElement;
+  const win = frame.contentWindow as (Window & typeof globalThis) | null;
+  const body = frame.contentDocument?.body;
+  if (!win || !body) return;
+  const fit = () => {
+    frame.style.height = `${Math.max(FRAME_HEIGHT, Math.ceil(body.getBoundingClientRect().height))}px`;
+  };
+  new win.ResizeObserver(fit).observe(body);
+  fit();
 }

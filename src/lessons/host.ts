@@ -39,6 +39,8 @@ export interface FinishedRun {
 
 export interface ActivityHost {
   readonly mode: ActivityMode;
+  /** The label of the runner's button that goes on past this activity ("" for a lesson, which has none). */
+  readonly onward: string;
   /**
    * Once the load is done: the items to play, in play order. A lesson plays every
    * loaded item; the runner's exercise selection picks some.

@@ -76,6 +76,7 @@ export async function storeLesson(run: FinishedRun): Promise<void> {
 /** The host of the lesson screens. */
 export const lessonHost: ActivityHost = {
   mode: 'LECCION',
+  onward: '',
   selectItems: (_activity, state) => state.ArrayInformacion,
   finish: storeLesson,
   noPractice: () => Generals.Redirect(LESSON_MENU),

@@ -75,15 +75,18 @@ const speakerIcon = html`<svg viewBox="0 0 24 24" width="26" height="26" aria-hi
   <path d="M16.5 12a4.5 4.5 0 0 0-2.5-4v8a4.5 4.5 0 0 0 2.5-4zM14 3.2v2.1a7 7 0 0 1 0 13.4v2.1a9 9 0 0 0 0-17.6z" fill="currentColor" />
 </svg>`;
 
-/** What an activity with no item to play shows inside the runner. */
-export function nothingToPlay(): TemplateResult {
-  return html`<div class="za-activity za-nothing-to-play">Esta actividad no tiene ejercicios en este recorrido. Continúa con "Siguiente Lección".</div>`;
+/** What an activity with no item to play shows inside the runner: `onward` is the label of the bar's button that goes on. */
+export function nothingToPlay(onward: string): TemplateResult {
+  return html`<div class="za-activity za-nothing-to-play">Esta actividad no tiene ejercicios en este recorrido. Continúa con "${onward}".</div>`;
 }
 
 export interface MountedActivity {
   readonly activity: Activity;
-  /** Stops the activity: no later reply of its load or save touches the element again. */
-  discard(): void;
+  /**
+   * Stops the activity: no later reply of its load or save touches the element
+   * again. The element is emptied unless `keepView` asks to leave what it shows.
+   */
+  discard(keepView?: boolean): void;
 }
 
 /** The parameters an activity reads once, when it starts. */
@@ -214,7 +217,7 @@ export abstract class Activity {
     s.ArrayInformacion = this.host.selectItems(this.row, s, (id) => this.ObtenerResultadoAnterior(id));
     // An empty share of the runner: nothing to play, and the runner's navigation goes on.
     if (s.ArrayInformacion.length === 0) {
-      render(nothingToPlay(), this.element);
+      render(nothingToPlay(this.host.onward), this.element);
       return;
     }
     this.loaded = true;
@@ -411,15 +414,15 @@ export abstract class Activity {
     return memberUrl(packCode(this.params.moduloId, kind), member);
   }
 
-  /** Stops the activity; later replies are dropped and the element is emptied. */
-  discard(): void {
+  /** Stops the activity; later replies are dropped and the element is emptied, unless its view is to stay. */
+  discard(keepView = false): void {
     if (this.discarded) return;
     this.discarded = true;
     Generals.HideLoader();
     this.onDiscard();
     const db = this.db;
     if (db) void this.closeDb(db);
-    render(nothing, this.element);
+    if (!keepView) render(nothing, this.element);
   }
 
   protected onDiscard(): void {}
@@ -428,5 +431,5 @@ export abstract class Activity {
 /** Mounts an activity into an element and starts its load. */
 export function mountActivity(activity: Activity): MountedActivity {
   void activity.ObtenerInformacion();
-  return { activity, discard: () => activity.discard() };
+  return { activity, discard: (keepView) => activity.discard(keepView) };
 }

@@ -10,7 +10,7 @@ import { mount } from './activities.js';
 import { ACTIVITIES } from './activityTable.js';
 import type { ActivityHost, ActivityMode } from './host.js';
 import { nothingToPlay, oneAtATime, type MountedActivity } from './player.js';
-import { EVALUATION_MESSAGES as M, evaluationWrite, grade, guidShoof, shares } from './runnerRules.js';
+import { activitiesToPlay, EVALUATION_MESSAGES as M, evaluationWrite, grade, guidShoof, shares } from './runnerRules.js';
 import { leadingWhole } from './scoring.js';
 import { FIRST_ONLY_OBJECT, SeleccionarEjercicios } from './selection.js';
 
@@ -31,6 +31,8 @@ export class Runner {
   InformacionEvaluacion: Row | null = null;
   readonly moduloIdEval: string;
   readonly unidadesIdEval: string;
+  /** The address's `tipoAccion`, which chooses the evaluation's total of items. */
+  readonly tipoAccionEval: string;
   /** The mounted activity and its instance identifier. */
   private current: { id: string; mounted: MountedActivity | undefined } | null = null;
   private ready = false;
@@ -45,6 +47,7 @@ export class Runner {
     this.Porcentaje = evaluation ? 50 : 70;
     this.moduloIdEval = String(Generals.GetSession()?.moduloId ?? '');
     this.unidadesIdEval = Generals.UrlGetVars('unidadId').trim() || '0';
+    this.tipoAccionEval = Generals.UrlGetVars('tipoAccion');
   }
 
   private get el() {
@@ -91,9 +94,10 @@ export class Runner {
 
   ArmarArrayLecciones(): void {
     const c = this.Configuracion;
+    // A unit's total only for an address that says EVAL_UNIT; any other takes the module's.
     const total = !this.evaluation
       ? c?.ejercicios_repaso
-      : this.mode === 'EVAL_UNIT'
+      : this.tipoAccionEval === 'EVAL_UNIT'
         ? c?.ejercicios_eval_unidad
         : c?.ejercicios_eval_modulo;
     const n = shares(total, ACTIVITIES.length);
@@ -120,8 +124,9 @@ export class Runner {
     if (!Generals.ValidateSession()) return;
     void Generals.ProgressHeader(() => {
       if (this.current !== entry || this.finishing || this.leaving) return;
-      entry.mounted = mount(row, body, this.hostFor(id));
-      if (!entry.mounted) render(nothingToPlay(), body);
+      const host = this.hostFor(id);
+      entry.mounted = mount(row, body, host);
+      if (!entry.mounted) render(nothingToPlay(host.onward), body);
       Object.defineProperty(window, row.object, { value: entry.mounted?.activity, configurable: true });
     }, 2);
   }
@@ -131,6 +136,7 @@ export class Runner {
     const live = () => this.current?.id === id && !this.finishing && !this.leaving;
     return {
       mode: this.mode,
+      onward: this.onwardLabel(),
       selectItems: (row, state, resultadoAnterior) =>
         SeleccionarEjercicios({
           items: state.ArrayInformacion,
@@ -152,17 +158,21 @@ export class Runner {
     };
   }
 
+  /** The label of the navigation bar's button that goes on from the current position. */
+  private onwardLabel(): string {
+    if (this.IndexLeccion < ACTIVITIES.length - 1) return 'Siguiente Lección';
+    return this.evaluation ? 'Terminar Evaluación' : 'Terminar Repaso';
+  }
+
   RenderNavegacion(): void {
     const at = this.IndexLeccion;
     const last = at >= ACTIVITIES.length - 1;
-    const endLabel = this.evaluation ? 'Terminar Evaluación' : 'Terminar Repaso';
+    const label = this.onwardLabel();
     render(
       html`<button type="button" class="btn btn-secondary za-runner-volver" @click=${this.onVolver}>Volver</button>
         ${last
-          ? html`<button type="button" class="btn btn-success za-runner-terminar" @click=${this.onTerminar}>${endLabel}</button>`
-          : html`<button type="button" class="btn btn-primary za-runner-siguiente" @click=${() => this.onSiguiente(at)}>
-              Siguiente Lección
-            </button>`}`,
+          ? html`<button type="button" class="btn btn-success za-runner-terminar" @click=${this.onTerminar}>${label}</button>`
+          : html`<button type="button" class="btn btn-primary za-runner-siguiente" @click=${() => this.onSiguiente(at)}>${label}</button>`}`,
       this.el.nav,
     );
   }
@@ -190,23 +200,26 @@ export class Runner {
     this.RenderLeccion();
   }
 
-  private discardCurrent(): void {
+  private discardCurrent(keepView = false): void {
     const c = this.current;
     this.current = null;
-    c?.mounted?.discard();
+    c?.mounted?.discard(keepView);
   }
 
   async TerminarLecciones(): Promise<void> {
     if (this.finishing || this.leaving || !this.started) return;
     this.finishing = true;
-    this.discardCurrent();
+    // The last activity stays in view, still, behind the closing message.
+    this.discardCurrent(true);
+    this.el.principal.inert = true;
+    this.el.nav.inert = true;
     if (!this.evaluation) {
       customAlert.alert(M.reviewDone, () => this.leave(LESSON_MENU));
       return;
     }
     Generals.ShowLoader();
     const db = Generals.OpenDatabase();
-    const g = grade(this.ArrayPorcentajes);
+    const g = grade(this.ArrayPorcentajes, activitiesToPlay(this.ArrayLecciones));
     const passMark = leadingWhole(this.Configuracion?.porc_min_evaluacion) ?? 0;
     const write = evaluationWrite(g, passMark, this.InformacionEvaluacion as { calificacion: unknown } | null);
     const email = Generals.GetSession()?.email ?? '';

@@ -12,9 +12,20 @@ export function shares(total: unknown, count = 9): number[] {
   return Array.from({ length: count }, (_, i) => base + (i < extra ? 1 : 0));
 }
 
-/** The grade: the sum of the handed-over percentages over 9, whatever their number. */
-export function grade(percentages: readonly number[]): number {
-  return percentages.length === 0 ? 0 : Math.floor(percentages.reduce((a, b) => a + b, 0) / 9);
+/**
+ * The grade: the sum of the handed-over percentages over the number of
+ * activities that had a share to play (`played`, 9 whenever nine or more items
+ * are configured), so that an evaluation of fewer than nine items can reach 100.
+ * An activity with a share that hands nothing over counts 0.
+ */
+export function grade(percentages: readonly number[], played = 9): number {
+  if (percentages.length === 0 || played <= 0) return 0;
+  return Math.floor(percentages.reduce((a, b) => a + b, 0) / played);
+}
+
+/** The number of activities whose share holds at least one item. */
+export function activitiesToPlay(shareList: readonly { numPreguntas: number }[]): number {
+  return shareList.filter((s) => s.numPreguntas > 0).length;
 }
 
 export type EvaluationWrite =

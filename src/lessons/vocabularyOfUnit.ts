@@ -41,7 +41,8 @@ export const Glosario = {
       word.appendChild(bold);
       const meaning = document.createElement('td');
       showMarkup(meaning, row.traduccion);
-      tr.append(word, meaning);
+      // A third, empty cell under the third, empty head, so that each line spans the table.
+      tr.append(word, meaning, document.createElement('td'));
       lines.appendChild(tr);
     }
     document.querySelector('#glosario tbody')!.replaceChildren(lines);

@@ -65,13 +65,29 @@ box.addEventListener('drop', (e) => {
   tile.removeEventListener('dragstart', onDragStart);
 });
 
-function showMark(src: string): void {
+function showMark(src: string): HTMLImageElement {
   const img = document.createElement('img');
   img.src = src;
   img.width = 50;
   img.alt = src === RIGHT ? 'Correcto' : 'Incorrecto';
   mark.replaceChildren(img);
+  return img;
 }
+
+/**
+ * Runs `then` once the mark has been painted: its picture decoded, then one
+ * frame drawn. A blocking message shown at once would hold the page before the
+ * mark ever shows.
+ */
+function afterPaint(img: HTMLImageElement, then: () => void): void {
+  void img
+    .decode()
+    .catch(() => undefined)
+    .then(() => requestAnimationFrame(() => setTimeout(then, 0)));
+}
+
+/** Set while a wrong mark waits to be painted before its message: "Aceptar" then does nothing. */
+let showing = false;
 
 function enviarRespuestaPadre(valor: 0 | 1): void {
   window.parent.postMessage({ respuesta: valor }, window.location.origin);
@@ -83,6 +99,7 @@ function hostAlert(text: string): void {
 }
 
 function verificar(): void {
+  if (showing) return;
   const built = (box.textContent ?? '').trim();
   if (built === '') {
     hostAlert(FRAME_MESSAGES.empty);
@@ -93,9 +110,13 @@ function verificar(): void {
     enviarRespuestaPadre(1);
     return;
   }
-  showMark(WRONG);
-  hostAlert(`${FRAME_MESSAGES.correct}${frase}`);
-  enviarRespuestaPadre(0);
+  // The wrong mark shows first; then the right sentence; once it is closed, the result.
+  showing = true;
+  afterPaint(showMark(WRONG), () => {
+    hostAlert(`${FRAME_MESSAGES.correct}${frase}`);
+    showing = false;
+    enviarRespuestaPadre(0);
+  });
 }
 
 document.getElementById('btn-aceptar')!.addEventListener('click', verificar);

@@ -1,5 +1,6 @@
-// Dictation: the learner hears a sentence and types it; the typed text, trimmed,
-// must equal the stored sentence exactly as stored, apart from letter case.
+// Dictation: the learner hears a sentence and types it; the typed text and the
+// stored sentence, both without their outer blanks, must be equal apart from
+// letter case.
 
 import { html, type TemplateResult } from 'lit-html';
 import type { Row } from '../shell/common/api.js';
@@ -8,9 +9,13 @@ import { Activity, plainMessage, text } from './player.js';
 
 export const WRITING_MESSAGES = { empty: 'Debes digitar una respueta' } as const;
 
-/** Whether a typed answer is the sentence: the typed text is trimmed, the sentence is not. */
+/**
+ * Whether a typed answer is the sentence: both are compared without their outer
+ * blanks (a sentence stored with a trailing blank can be answered as it shows),
+ * apart from letter case; every inner character counts.
+ */
 export function dictationRight(frase: string, typed: string): boolean {
-  return frase.toLowerCase() === typed.trim().toLowerCase();
+  return frase.trim().toLowerCase() === typed.trim().toLowerCase();
 }
 
 export class Writing extends Activity {
@@ -25,9 +30,22 @@ export class Writing extends Activity {
     this.record(dictationRight(text(this.current, 'frase'), typed) ? 1 : 0);
   });
 
+  /**
+   * Shows the typed text in capitals. Assigning the value moves the caret to the
+   * end, so the field is assigned only when it changes, and the caret and the
+   * selection are put back where they were.
+   */
   private upperCase(e: Event): void {
     const field = e.currentTarget as HTMLInputElement;
-    field.value = field.value.toUpperCase();
+    const upper = field.value.toUpperCase();
+    if (upper === field.value) return;
+    const { value, selectionStart, selectionEnd, selectionDirection } = field;
+    field.value = upper;
+    if (selectionStart !== null && selectionEnd !== null) {
+      // A letter may grow in capitals ("ß" is "SS"): the places are counted in the capitals.
+      const at = (i: number) => value.slice(0, i).toUpperCase().length;
+      field.setSelectionRange(at(selectionStart), at(selectionEnd), selectionDirection ?? undefined);
+    }
   }
 
   protected renderItem(item: Row): TemplateResult {

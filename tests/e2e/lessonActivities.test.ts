@@ -169,12 +169,12 @@ describe('dictation', () => {
     expect(await page.locator('#respuesta').inputValue()).toBe(typed.toUpperCase());
   });
 
-  it('never matches a sentence stored with a blank at its end', async () => {
+  it('matches a sentence stored with a blank at its end, typed as the help shows it', async () => {
     const { page } = await open('leccionesWriting', 6);
     expect(await page.locator('#fraseCorrecta').textContent()).toBe('See you soon. ');
     await page.locator('#respuesta').fill('See you soon. ');
     await page.getByRole('button', { name: 'ACEPTAR' }).click();
-    expect(await markOf(page, 'Writing')).toBe('wrong');
+    expect(await markOf(page, 'Writing')).toBe('right');
   });
 
   it('upper-cases what is typed, refuses an empty answer, and empties field and mark on the next item', async () => {

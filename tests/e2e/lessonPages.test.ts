@@ -30,9 +30,9 @@ describe('the vocabulary of a unit', () => {
     const rows = page.locator('#glosario tbody tr');
     await expect.poll(() => rows.count()).toBe(30);
     const firstCells = await rows.first().locator('td').evaluateAll((tds) => tds.map((td) => td.innerHTML));
-    expect(firstCells).toEqual(['<b><i>zebra</i></b>', '<u>cebra</u>enlace']);
-    expect(await rows.nth(1).locator('td').allTextContents()).toEqual(['word 02', 'palabra 2']);
-    expect(await rows.last().locator('td').allTextContents()).toEqual(['word 30', 'palabra 30']);
+    expect(firstCells).toEqual(['<b><i>zebra</i></b>', '<u>cebra</u>enlace', '']);
+    expect(await rows.nth(1).locator('td').allTextContents()).toEqual(['word 02', 'palabra 2', '']);
+    expect(await rows.last().locator('td').allTextContents()).toEqual(['word 30', 'palabra 30', '']);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     // The table scrolls inside its 300-pixel pane; the heading above it stays put.
     const pane = await page.locator('.za-glossary-pane').evaluate((p) => ({ h: p.clientHeight, scrolls: p.scrollHeight > p.clientHeight }));
@@ -55,7 +55,7 @@ describe('the vocabulary of a unit', () => {
     await entry(page, 'Vocabulary: learn the words').click();
     await page.waitForURL(/leccionesVocabularyOfUnit/);
     await expect.poll(() => page.locator('#glosario tbody tr').count()).toBe(10);
-    expect(await page.locator('#glosario tbody tr').first().locator('td').allTextContents()).toEqual(['hello', 'hola']);
+    expect(await page.locator('#glosario tbody tr').first().locator('td').allTextContents()).toEqual(['hello', 'hola', '']);
     await page.locator('#btn-atras').dblclick();
     await page.waitForURL(/\/menuPrincipal$/);
     await expect.poll(() => entry(page, 'Vocabulary: learn the words').count()).toBe(1);

@@ -135,7 +135,7 @@ describe('the units menu', () => {
     const { page } = await openAs(learner('u@example.com'), 'menuUnidades');
     await page.locator('.za-card').last().click();
     await page.waitForURL(/leccionesEvalModulo/);
-    expect(decodeURI(new URL(page.url()).search)).toBe(
+    expect(decodeURIComponent(new URL(page.url()).search)).toBe(
       '?tituloUnidad=Module 1 Evaluation&&tituloLeccion=Module 1 Evaluation&&unidadId=0&&menuId=M1U0E01&&parte=0&&tipoAccion=EVAL_MOD',
     );
   });
@@ -197,17 +197,18 @@ describe('the lesson menu', () => {
     await page.waitForURL(/leccionesGrammar/);
     await page.waitForFunction(() => typeof window.Generals === 'object');
     expect(await page.evaluate(() => window.Generals.UrlGetVars('tituloLeccion'))).toBe('✔ Grammar: to be');
-    expect(decodeURI(new URL(page.url()).search)).toBe(
+    expect(decodeURIComponent(new URL(page.url()).search)).toBe(
       '?tituloUnidad=Unit 1: Greetings&&tituloLeccion=✔ Grammar: to be&&unidadId=1&&parte=1&&menuId=M1U1E05',
     );
   });
 
-  it('hands a name with "&" to the lesson cut at that character', async () => {
+  it('hands a name with "&" to the lesson whole', async () => {
     const { page } = await openAs(learner('amp@example.com'), 'menuPrincipal');
     await entry(page, 'Questions & Answers').locator('a').click();
     await page.waitForURL(/leccionesReadAndListen/);
     await page.waitForFunction(() => typeof window.Generals === 'object');
-    expect(await page.evaluate(() => window.Generals.UrlGetVars('tituloLeccion'))).toBe('Listening: Questions ');
+    expect(await page.evaluate(() => window.Generals.UrlGetVars('tituloLeccion'))).toBe('Listening: Questions & Answers');
+    await expect.poll(() => page.locator('#generalidades').innerText()).toBe('Unit: Unit 1: Greetings\nLesson: Listening: Questions & Answers');
   });
 
   it('holds lessons back without the audios pack, and videos without vidfin', async () => {
@@ -234,7 +235,7 @@ describe('the lesson menu', () => {
     const { page } = await openAs(learner('v@example.com'), 'menuPrincipal');
     await entry(page, 'Review video with subtitles').locator('a').click();
     await page.waitForURL(/leccionesVideo/);
-    expect(decodeURI(new URL(page.url()).search)).toBe(
+    expect(decodeURIComponent(new URL(page.url()).search)).toBe(
       '?leccion=VID_REVIEW_SUBT&&tituloUnidad=Unit 1: Greetings&&tituloLeccion=Review video with subtitles&&archivo=Review_Unit1_Subt.mp4&&tipo=final&&menuId=M1U1E23',
     );
   });

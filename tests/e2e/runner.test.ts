@@ -145,7 +145,7 @@ describe('the evaluation runner', { timeout: 120_000 }, () => {
     expect(await modalTexts(page)).toEqual([]);
   });
 
-  it('an empty share shows that there is nothing to play and counts as 0', async () => {
+  it('an empty share shows that there is nothing to play and is left out of the grade', async () => {
     const email = 'evalempty@example.com';
     // T = 8: the pronunciation activity gets no item.
     const { page } = await openAs(app, learner(email), address('leccionesEvalUnidad', 'EVAL_UNIT'), async () => {
@@ -156,7 +156,7 @@ describe('the evaluation runner', { timeout: 120_000 }, () => {
       for (let i = 0; i < 8; i++) await playRight(page, i);
       await expect.poll(() => page.locator('.za-nothing-to-play').count()).toBe(1);
       await page.getByRole('button', { name: 'Terminar Evaluación' }).click();
-      await dismissModal(page, 'Tu evaluación fue guardada con éxito con una calificación de 88');
+      await dismissModal(page, 'Tu evaluación fue guardada con éxito con una calificación de 100');
     } finally {
       sqlOn(course.dbPath, 'UPDATE configuracion SET ejercicios_eval_unidad = 9');
     }

@@ -35,13 +35,44 @@ describe('decodePercent', () => {
 });
 
 describe('screenAddress', () => {
-  it('joins parameters in order with && and leaves values unencoded', () => {
+  it('joins parameters in order with && and encodes each value', () => {
     expect(
       screenAddress('leccionesGrammar', [
         ['tituloUnidad', 'Unit 1: Hello & Bye'],
         ['unidadId', 1],
       ]),
-    ).toBe('leccionesGrammar?tituloUnidad=Unit 1: Hello & Bye&&unidadId=1');
+    ).toBe('leccionesGrammar?tituloUnidad=Unit%201%3A%20Hello%20%26%20Bye&&unidadId=1');
     expect(screenAddress('menuUnidades')).toBe('menuUnidades');
+    expect(screenAddress('leccionesCreatingSentences1', [['completa', 'a b'], ['frase', 'a']], '&')).toBe(
+      'leccionesCreatingSentences1?completa=a%20b&frase=a',
+    );
+  });
+});
+
+describe('a value written into an address reads back whole', () => {
+  const titles = [
+    'Questions & Answers',
+    'x=1 && y=2',
+    'Track #3',
+    '100% right',
+    '50%25 already escaped',
+    'Ready+Go',
+    '✔ Listening: Questions & Answers',
+    '<b>bold</b> & <i>more</i>',
+    ' blanks around ',
+    '?&&=#',
+    '',
+  ];
+  it.each(titles)('%j', (title) => {
+    const href = `${base.replace('/menuPrincipal', '/')}${screenAddress('leccionesGrammar', [
+      ['tituloUnidad', title],
+      ['tituloLeccion', title],
+      ['unidadId', 3],
+    ])}`;
+    expect(urlGetVar(href, 'tituloUnidad')).toBe(title);
+    expect(urlGetVar(href, 'tituloLeccion')).toBe(title);
+    expect(urlGetVar(href, 'unidadId')).toBe('3');
+    // The browser keeps the address as built: the same holds after it has parsed it.
+    expect(urlGetVar(new URL(href).href, 'tituloLeccion')).toBe(title);
   });
 });

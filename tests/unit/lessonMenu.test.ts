@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildLines, displayedName, entryAction, menuRows, type MenuRow } from '../../src/menus/lessonMenu.js';
+import { buildLines, displayedName, entryAction, menuRows, type EntryAction, type MenuRow } from '../../src/menus/lessonMenu.js';
 import { evalModMember, memberUrl, packCode, recursosKind } from '../../src/shell/common/packNames.js';
 import { advancePercent } from '../../src/shell/common/progress.js';
 
@@ -18,6 +18,9 @@ const row = (over: Partial<MenuRow>): MenuRow => ({
 });
 const open = { habilitarLeccionesNormales: true, habilitarLeccionesVideos: true };
 const running = { tituloUnidad: 'Unit 2: Family', unidadId: 2 };
+
+/** An action with its address's escapes decoded, as the tables below write it. */
+const readable = (action: EntryAction) => ('address' in action ? { ...action, address: decodeURIComponent(action.address) } : action);
 
 describe('the address of every entry code', () => {
   const lesson = (screen: string, extra = '') =>
@@ -59,7 +62,7 @@ describe('the address of every entry code', () => {
     ['TITULO', {}, { kind: 'none' }],
     ['ESC_SEL_FRASE', {}, { kind: 'none' }],
   ])('%s', (leccion, over, expected) => {
-    expect(entryAction(row({ leccion, ...over }), 'N', running, open)).toEqual(expected);
+    expect(readable(entryAction(row({ leccion, ...over }), 'N', running, open))).toEqual(expected);
   });
 });
 
@@ -91,8 +94,8 @@ describe('building the lines', () => {
     ].map((r) => ({ ...r, nombreMostrado: displayedName(r, new Set(['B'])) }));
     const lines = buildLines(rows, open);
     expect(lines.map((l) => l.row.codigo)).toEqual(['A', 'T', 'B']);
-    expect(lines[0]!.action).toMatchObject({ address: expect.stringContaining('tituloUnidad=&&tituloLeccion=Grammar: to be&&unidadId=0') });
-    expect(lines[2]!.action).toMatchObject({
+    expect(readable(lines[0]!.action)).toMatchObject({ address: expect.stringContaining('tituloUnidad=&&tituloLeccion=Grammar: to be&&unidadId=0') });
+    expect(readable(lines[2]!.action)).toMatchObject({
       address: expect.stringContaining('tituloUnidad=Unit 2: Family&&tituloLeccion=✔ Grammar: to be&&unidadId=2'),
     });
   });

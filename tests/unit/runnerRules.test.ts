@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { evaluationWrite, grade, guidShoof, shares } from '../../src/lessons/runnerRules.js';
+import { activitiesToPlay, evaluationWrite, grade, guidShoof, shares } from '../../src/lessons/runnerRules.js';
 
 describe('the runner rules', () => {
   it.each([
@@ -37,5 +37,22 @@ describe('the runner rules', () => {
     const ids = Array.from({ length: 200 }, guidShoof);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('the grade of an evaluation with fewer than nine items', () => {
+  // The divisor is the number of activities whose share holds an item.
+  it.each([
+    ['six items, all six activities right', 6, [100, 100, 100, 100, 100, 100], 100],
+    ['six items, one activity skipped', 6, [100, 100, 100, 100, 100], 83],
+    ['eight items, all eight right', 8, [100, 100, 100, 100, 100, 100, 100, 100], 100],
+    ['nine items: the divisor stays 9', 9, [100, 100, 100, 100, 100, 100, 100, 100], 88],
+    ['twenty items: the divisor stays 9', 20, [100, 100, 100, 100, 100, 100, 100, 100, 100], 100],
+    ['one item, right', 1, [100], 100],
+    ['no item at all', 0, [], 0],
+  ])('%s', (_name, total, percentages, g) => {
+    const played = activitiesToPlay(shares(total).map((numPreguntas) => ({ numPreguntas })));
+    expect(played).toBe(Math.min(total, 9));
+    expect(grade(percentages, played)).toBe(g);
   });
 });

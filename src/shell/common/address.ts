@@ -1,5 +1,7 @@
 // Screen addresses: a screen's name, then "?" and name=value parameters joined by
-// "&&", values written as they are.
+// "&&". Values are percent-encoded when an address is built and decoded when it
+// is read, so that a stored title holding "&", "=", "#", "%" or "+" comes
+// through whole.
 
 /** Decodes the percent escapes of a text as UTF-8; escapes that do not form UTF-8 stay as written. */
 export function decodePercent(text: string): string {
@@ -65,8 +67,15 @@ export function urlGetVar(href: string, name: string): string {
   }
 }
 
-/** Builds a screen address from a name and parameters in order, values unencoded. */
-export function screenAddress(screen: string, params: ReadonlyArray<readonly [string, string | number]> = []): string {
+/**
+ * Builds a screen address from a name and parameters in order, each value
+ * percent-encoded, joined by "&&" (the word-ordering frame's own address uses "&").
+ */
+export function screenAddress(
+  screen: string,
+  params: ReadonlyArray<readonly [string, string | number]> = [],
+  separator: '&&' | '&' = '&&',
+): string {
   if (params.length === 0) return screen;
-  return `${screen}?${params.map(([k, v]) => `${k}=${v}`).join('&&')}`;
+  return `${screen}?${params.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join(separator)}`;
 }

@@ -2,7 +2,7 @@
 // segment of its address, as in `menuPrincipal?unidadId=3`); the loopback server
 // maps that name to the built page, and the build takes its list of pages from here.
 
-import { ACTIVITIES, WORD_FRAME_SCREEN } from '../../lessons/activityTable.js';
+import { ACTIVITY_SCREENS, WORD_FRAME_SCREEN } from './activityScreens.js';
 
 export interface Screen {
   /** The name used in screen addresses. */
@@ -36,7 +36,7 @@ export const SCREENS: readonly Screen[] = [
   { name: 'ayuda', title: 'Ayuda', area: 'menus', page: 'menus/ayuda.html' },
   { name: 'usuarioPerfil', title: 'Perfil', area: 'accounts', page: 'accounts/usuarioPerfil.html' },
   // The lesson screens of the lesson player: one page plays the activity the screen names.
-  ...ACTIVITIES.map(
+  ...ACTIVITY_SCREENS.map(
     (a): Screen => ({ name: a.screen, title: a.title, area: 'lessons', page: 'lessons/lesson.html' }),
   ),
   // The word-ordering activity's inner frame.
