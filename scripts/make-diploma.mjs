@@ -1,10 +1,18 @@
 #!/usr/bin/env node
 // Draws the certificate's background picture, src/assets/img/diploma.png
-// (1000 by 750 pixels): a cream sheet with a double frame, corner ornaments, the
+// (1000 by 750 pixels): a double frame round a cream sheet, corner ornaments, the
 // heading and the printed captions, with free room where the certificate screen
-// draws the learner's name (baseline 300), the course line (baseline 465) and
-// the date (from x 140, baseline 655). A developer tool, run by hand; it uses
-// Debian's Chromium and the Carlito font of the project's packages.
+// draws the learner's name (one line on baseline 300, or two lines ending on it),
+// the course line (baseline 465) and the date (from x 140, baseline 655).
+//
+// The certificate's PDF page (A4 landscape) holds the picture at 96 pixels per
+// inch, 17 mm from the left edge and against the top edge, so the picture does
+// not lie evenly on the page. The frame is therefore drawn where it stands the
+// same distance from all four edges of the page, well away from the strip that
+// printers leave blank; outside it the picture is white like the page.
+//
+// A developer tool, run by hand; it uses Debian's Chromium and the Carlito font
+// of the project's packages.
 //
 //   node scripts/make-diploma.mjs
 
@@ -33,23 +41,38 @@ try {
       const g = c.getContext('2d');
       const navy = '#1f3b63';
       const gold = '#c9a227';
-      g.fillStyle = '#fbf7ec';
+      const cream = '#fbf7ec';
+      // The page and the picture's place on it, in millimetres; a picture pixel is 1/96 inch.
+      const mm = 96 / 25.4;
+      const page = { width: 297, height: 210, left: 17, top: 0 };
+      const margin = 18;
+      const outer = {
+        left: (margin - page.left) * mm,
+        top: (margin - page.top) * mm,
+        right: (page.width - margin - page.left) * mm,
+        bottom: (page.height - margin - page.top) * mm,
+      };
+      const inset = (d) => [outer.left + d, outer.top + d, outer.right - outer.left - 2 * d, outer.bottom - outer.top - 2 * d];
+      g.fillStyle = '#ffffff';
       g.fillRect(0, 0, 1000, 750);
-      // Double frame.
+      g.fillStyle = cream;
+      g.fillRect(...inset(0));
+      // Double frame: a broad navy band on the sheet's edge, a thin gold line inside it.
       g.strokeStyle = navy;
-      g.lineWidth = 14;
-      g.strokeRect(22, 22, 956, 706);
+      g.lineWidth = 10;
+      g.strokeRect(...inset(5));
       g.strokeStyle = gold;
       g.lineWidth = 3;
-      g.strokeRect(42, 42, 916, 666);
-      // Corner ornaments: a gold diamond in each corner of the inner frame.
+      g.strokeRect(...inset(19));
+      // Corner ornaments: a gold diamond on each corner of the gold line.
+      const [gx, gy, gw, gh] = inset(19);
       g.fillStyle = gold;
-      for (const [x, y] of [[42, 42], [958, 42], [42, 708], [958, 708]]) {
+      for (const [x, y] of [[gx, gy], [gx + gw, gy], [gx, gy + gh], [gx + gw, gy + gh]]) {
         g.beginPath();
-        g.moveTo(x, y - 16);
-        g.lineTo(x + 16, y);
-        g.lineTo(x, y + 16);
-        g.lineTo(x - 16, y);
+        g.moveTo(x, y - 13);
+        g.lineTo(x + 13, y);
+        g.lineTo(x, y + 13);
+        g.lineTo(x - 13, y);
         g.closePath();
         g.fill();
       }
@@ -58,9 +81,10 @@ try {
         g.fillStyle = color;
         g.fillText(text, 500 - g.measureText(text).width / 2, y);
       };
-      centred('CONSTANCIA', 'bold 64px Carlito', navy, 145);
-      centred('DE FINALIZACIÓN', 'bold 26px Carlito', gold, 185);
-      centred('Se otorga la presente constancia a', '24px Carlito', '#4a4a4a', 232);
+      centred('CONSTANCIA', 'bold 52px Carlito', navy, 142);
+      centred('DE FINALIZACIÓN', 'bold 22px Carlito', gold, 171);
+      // Above the room of a name of two lines (its first baseline near 253).
+      centred('Se otorga la presente constancia a', '22px Carlito', '#4a4a4a', 205);
       const rule = (color, width, x0, x1, y) => {
         g.strokeStyle = color;
         g.lineWidth = width;
@@ -73,20 +97,20 @@ try {
       rule(gold, 2, 200, 800, 322);
       centred('por haber completado satisfactoriamente el curso', '24px Carlito', '#4a4a4a', 380);
       // The seal, bottom right.
-      for (const [color, radius] of [[gold, 58], ['#fbf7ec', 46], [navy, 40]]) {
+      for (const [color, radius] of [[gold, 56], [cream, 45], [navy, 39]]) {
         g.fillStyle = color;
         g.beginPath();
-        g.arc(800, 610, radius, 0, Math.PI * 2);
+        g.arc(800, 600, radius, 0, Math.PI * 2);
         g.fill();
       }
       g.font = 'bold 22px Carlito';
-      g.fillStyle = '#fbf7ec';
-      g.fillText('Zumiro', 800 - g.measureText('Zumiro').width / 2, 617);
+      g.fillStyle = cream;
+      g.fillText('Zumiro', 800 - g.measureText('Zumiro').width / 2, 607);
       // The date's line and caption, bottom left.
-      rule(navy, 1.5, 130, 380, 666);
+      rule(navy, 1.5, 130, 380, 664);
       g.font = '18px Carlito';
       g.fillStyle = '#4a4a4a';
-      g.fillText('Fecha', 130, 690);
+      g.fillText('Fecha', 130, 684);
       return c.toDataURL('image/png');
     },
     { regular: fontFile(400), bold: fontFile(700) },

@@ -6,7 +6,7 @@ import { customAlert, Generals } from '../shell/page/page.js';
 import { readAccount, writeOrReport } from '../shell/page/accountTasks.js';
 import { oneAtATime } from '../shell/page/busy.js';
 import { httpRequest, leadingWholeNumber, typedCode, type ServiceReply } from '../shell/page/webService.js';
-import { field, validateEmail, validatePassword } from './formRules.js';
+import { field, setReadOnly, validateEmail, validatePassword } from './formRules.js';
 import './accounts.css';
 
 
@@ -82,7 +82,8 @@ export const RecuperarContrasena = {
     show('restablecer', true);
     show('send_recovery', false);
     show('btn_recovery', true);
-    (document.getElementById('email') as HTMLInputElement).readOnly = true;
+    setReadOnly(document.getElementById('email') as HTMLInputElement, true);
+    (document.getElementById('pass') as HTMLInputElement).focus();
   },
 
   ChangePassword(): void {

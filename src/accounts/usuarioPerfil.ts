@@ -7,7 +7,7 @@
 import type { Row } from '../shell/common/api.js';
 import { readAccount, writeOrReport } from '../shell/page/accountTasks.js';
 import { customAlert, Generals, startScreen } from '../shell/page/page.js';
-import { field, validateEmail, validatePassword } from './formRules.js';
+import { field, setReadOnly, validateEmail, validatePassword } from './formRules.js';
 import { PROFILE_MESSAGES as M } from './usuarioPerfil.texts.js';
 import './accounts.css';
 
@@ -42,13 +42,20 @@ export const UsuarioPerfil = {
       ['identification', row.dni],
     ];
     for (const [id, v] of fill) input(id).value = v === null || v === undefined ? '' : String(v);
-    input('nickname').readOnly = true;
     const certified = flagIsOne(row.constancia_generada);
-    input('full-name').readOnly = certified;
-    input('identification').readOnly = certified;
     const validated = flagIsOne(row.email_validado);
-    input('email').readOnly = validated;
-    input('email-repeat').readOnly = validated;
+    const locks: Array<[string, boolean]> = [
+      ['nickname', true],
+      ['full-name', certified],
+      ['email', validated],
+      ['email-repeat', validated],
+      ['password', false],
+      ['password-repeat', false],
+      ['identification', certified],
+    ];
+    for (const [id, locked] of locks) setReadOnly(input(id), locked);
+    // The focus goes to the first field the learner can change, in form order.
+    input(locks.find(([, locked]) => !locked)![0]).focus();
   },
 
   validateForm(): boolean {

@@ -22,16 +22,20 @@ export const UPDATED = 'Datos actualizados con éxito. Ahora se descargará tu c
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
-const fields = (readonly: boolean) => html`
-  <div class="mb-3">
-    <label for="full-name" class="form-label">Nombre completo</label>
-    <input id="full-name" type="text" class="form-control" ?readonly=${readonly} autocomplete="off" />
-  </div>
-  <div class="mb-3">
-    <label for="identification" class="form-label">N° de identificación</label>
-    <input id="identification" type="text" class="form-control" ?readonly=${readonly} autocomplete="off" />
-  </div>
-`;
+/** The two fields; read-only ones in Bootstrap's plain-text style, so that they do not look typed into. */
+const fields = (readonly: boolean) => {
+  const look = readonly ? 'form-control-plaintext' : 'form-control';
+  return html`
+    <div class="mb-3">
+      <label for="full-name" class="form-label">Nombre completo</label>
+      <input id="full-name" type="text" class=${look} ?readonly=${readonly} autocomplete="off" />
+    </div>
+    <div class="mb-3">
+      <label for="identification" class="form-label">N° de identificación</label>
+      <input id="identification" type="text" class=${look} ?readonly=${readonly} autocomplete="off" />
+    </div>
+  `;
+};
 
 /** The certificate being made, until it has been offered. */
 let generating: Promise<void> | null = null;

@@ -15,8 +15,19 @@ export const PDF_NAME = 'constancia.pdf';
 const COLOUR = '#f5891f';
 const FAMILY = 'Carlito';
 
-/** The name is drawn at 58 px unless that is wider than this; then at 45 px. */
+/** The name is drawn at 58 px unless that is wider than this; then at 45 px when that fits. */
 export const NAME_WIDTH_LIMIT = 600;
+/**
+ * The widest a line of the name may be: the room inside the diploma's inner frame
+ * line (about x 22 to 972), centred on x 500, less a clear margin on each side.
+ */
+export const NAME_MAX_WIDTH = 860;
+/** The smallest size a name is shrunk to on one line before it is broken onto two. */
+const ONE_LINE_FLOOR = 36;
+/** The largest size of a name on two lines, the second on the name's baseline, so that the first stays under the caption above. */
+const TWO_LINES_SIZE = 42;
+/** The name's (last) baseline. */
+const NAME_BASELINE = 300;
 
 const MESES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
 
@@ -45,7 +56,52 @@ async function loadFonts(t: CertificateText, course: string): Promise<void> {
 
 /** The width of a text in the context's font, in whole pixels, at most the surface's width. */
 function measure(g: CanvasRenderingContext2D, text: string): number {
-  return Math.min(SURFACE.width, Math.round(g.measureText(text).width));
+  return Math.min(SURFACE.width, widthAt(g, text, g.font));
+}
+
+/** The width of a text in a font, in whole pixels (the context keeps the font). */
+function widthAt(g: CanvasRenderingContext2D, text: string, font: string): number {
+  g.font = font;
+  return Math.round(g.measureText(text).width);
+}
+
+export interface NameLayout {
+  /** The size in pixels. */
+  size: number;
+  /** One line, or two broken between words. */
+  lines: string[];
+}
+
+/**
+ * The name's size and lines. 58 px when it is at most 600 pixels wide there, else
+ * 45 px when it fits inside the frame; a longer name is shrunk on one line down to
+ * 36 px, and one longer still is broken between two words into two lines as even
+ * as can be, at 42 px or smaller until the wider line fits. A name of one word is
+ * never broken: it is shrunk until it fits. Words are never cut.
+ */
+export function layoutName(width: (text: string, size: number) => number, name: string): NameLayout {
+  if (width(name, 58) <= NAME_WIDTH_LIMIT) return { size: 58, lines: [name] };
+  const at45 = width(name, 45);
+  if (at45 <= NAME_MAX_WIDTH) return { size: 45, lines: [name] };
+  const largestFitting = (lines: string[], from: number): number => {
+    const widest = (size: number) => Math.max(...lines.map((l) => width(l, size)));
+    // Widths grow about in proportion to the size: start from that estimate and step down.
+    let size = Math.min(from, Math.floor((from * NAME_MAX_WIDTH) / Math.max(1, widest(from))));
+    while (size > 1 && widest(size) > NAME_MAX_WIDTH) size--;
+    while (size < from && widest(size + 1) <= NAME_MAX_WIDTH) size++;
+    return Math.max(1, size);
+  };
+  const oneLine = largestFitting([name], 45);
+  const words = name.split(/\s+/).filter(Boolean);
+  if (oneLine >= ONE_LINE_FLOOR || words.length < 2) return { size: oneLine, lines: [name] };
+  let best: string[] = [];
+  let bestWidth = Infinity;
+  for (let i = 1; i < words.length; i++) {
+    const lines = [words.slice(0, i).join(' '), words.slice(i).join(' ')];
+    const w = Math.max(...lines.map((l) => width(l, TWO_LINES_SIZE)));
+    if (w < bestWidth) [best, bestWidth] = [lines, w];
+  }
+  return { size: largestFitting(best, TWO_LINES_SIZE), lines: best };
 }
 
 /** Loads a picture; rejects when it cannot be loaded. */
@@ -67,14 +123,8 @@ export async function drawCertificate(canvas: HTMLCanvasElement, picture: HTMLIm
   const g = canvas.getContext('2d')!;
   g.drawImage(picture, 0, 0, SURFACE.width, SURFACE.height);
 
-  g.font = `58px ${FAMILY}`;
-  let nameWidth = measure(g, t.name);
-  let nameFont = g.font;
-  if (nameWidth > NAME_WIDTH_LIMIT) {
-    g.font = `45px ${FAMILY}`;
-    nameWidth = measure(g, t.name);
-    nameFont = g.font;
-  }
+  const name = layoutName((text, size) => widthAt(g, text, `${size}px ${FAMILY}`), t.name);
+  const nameFont = `${name.size}px ${FAMILY}`;
   g.font = `bold 70px ${FAMILY}`;
   const courseWidth = measure(g, course);
 
@@ -83,7 +133,11 @@ export async function drawCertificate(canvas: HTMLCanvasElement, picture: HTMLIm
   g.textAlign = 'left';
   g.fillText(course, 500 - courseWidth / 2, 465);
   g.font = nameFont;
-  g.fillText(t.name, 500 - nameWidth / 2, 300);
+  // Two lines end on the name's baseline, the first one line's height above it.
+  const lineHeight = Math.round(name.size * 1.15);
+  name.lines.forEach((line, i) => {
+    g.fillText(line, 500 - measure(g, line) / 2, NAME_BASELINE - (name.lines.length - 1 - i) * lineHeight);
+  });
   g.font = `24px ${FAMILY}`;
   g.fillText(formatearFecha(t.date), 140, 655);
 }

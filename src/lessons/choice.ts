@@ -52,7 +52,7 @@ export const CHOICE_MEMBERS: Readonly<Record<string, ChoiceMember>> = {
     options: 'cells',
     textColumn: 'frase',
     layout: (p) => html`${p.instruction}${p.audio}
-      ${centred(html`<span id="frase">${p.frase}</span>${p.speaker}`)}
+      ${centred(html`<span id="frase" lang="en">${p.frase}</span>${p.speaker}`)}
       <div class="za-picture za-picture-20">${p.picture}</div>
       <div class="za-options-band">${p.options}<div class="za-mark-right">${p.mark}</div></div>
       ${p.accept}`,
@@ -86,7 +86,7 @@ export const CHOICE_MEMBERS: Readonly<Record<string, ChoiceMember>> = {
     layout: (p) => html`${p.instruction}${p.audio}
       <div class="za-halves">
         <div class="za-half">
-          <div><span id="frase">${p.frase}</span>${p.speaker}</div>
+          <div><span id="frase" lang="en">${p.frase}</span>${p.speaker}</div>
           <div class="za-picture za-picture-50">${p.picture}</div>
         </div>
         <div class="za-half">${p.options}${p.mark}</div>
@@ -121,7 +121,7 @@ export function helpDialog(bodyId: string, body: unknown): TemplateResult {
     ><button type="button" class="btn btn-info btn-sm za-btn-ayuda" @click=${open}>Ayuda</button>
     <dialog id="miModal" class="za-help-dialog" aria-labelledby="miModalTitulo">
       <h2 id="miModalTitulo">Ayuda</h2>
-      <div id=${bodyId} class="za-help-sentence">${body}</div>
+      <div id=${bodyId} class="za-help-sentence" lang="en">${body}</div>
       <button type="button" class="btn btn-secondary" @click=${close}>Cerrar</button>
     </dialog></span
   >`;
@@ -182,7 +182,7 @@ export class ChoiceActivity extends Activity {
         ? html`<label class="za-tile"
             ><img src=${this.memberUrl('images', text(o, column))} alt="" /><span class="za-tile-radio">${radio}${check}</span></label
           >`
-        : html`<label class="za-option za-option-${this.member.options}">${radio} <span class="za-option-text">${text(o, column)}</span>${check}</label>`;
+        : html`<label class="za-option za-option-${this.member.options}">${radio} <span class="za-option-text" lang="en">${text(o, column)}</span>${check}</label>`;
     });
     return pictures
       ? html`<div id="imagenes" class="za-tiles">${drawn}</div>`
@@ -196,7 +196,7 @@ export class ChoiceActivity extends Activity {
     return html`<form class="za-choice" @submit=${(e: Event) => e.preventDefault()}>
       ${m.layout({
         item,
-        instruction: html`<p class="za-instruction">${this.row.instruction}</p>`,
+        instruction: html`<p class="za-instruction" lang="en">${this.row.instruction}</p>`,
         speaker: this.row.sound ? this.speaker() : html``,
         audio: this.row.sound ? this.RenderAudio(item) : html``,
         frase,

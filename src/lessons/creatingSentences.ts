@@ -59,7 +59,7 @@ export class CreatingSentences extends Activity {
   });
 
   protected renderItem(item: Row): TemplateResult {
-    return html`<div class="za-instruction-line"><p class="za-instruction">${this.row.instruction}</p>${this.speaker()}</div>
+    return html`<div class="za-instruction-line"><p class="za-instruction" lang="en">${this.row.instruction}</p>${this.speaker()}</div>
       ${this.RenderAudio(item)}
       <div id="iframe" class="za-word-frame">
         <iframe src=${frameAddress(item)} title="Ordena la frase" width="100%" height="250" @load=${fitFrame}></iframe>

@@ -283,7 +283,7 @@ export abstract class Activity {
 
   RenderGeneralidades(): TemplateResult {
     const href = window.location.href;
-    return html`<div id="generalidades">
+    return html`<div id="generalidades" lang="en">
       <div>Unit: ${markup(urlGetVar(href, 'tituloUnidad'))}</div>
       <div>Lesson: ${markup(urlGetVar(href, 'tituloLeccion'))}</div>
     </div>`;

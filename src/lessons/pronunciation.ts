@@ -45,7 +45,7 @@ export class Pronunciation extends Activity {
 
   protected override renderItem(item: Row): TemplateResult {
     return html`<div class="za-pronunciation">
-      <p class="za-instruction za-centred"><b>${this.row.instruction}</b></p>
+      <p class="za-instruction za-centred" lang="en"><b>${this.row.instruction}</b></p>
       <div class="za-centred">${this.RenderTipoRespuesta()}</div>
       ${this.RenderAudio(item)}
       <div class="za-pronunciation-body">
@@ -53,7 +53,7 @@ export class Pronunciation extends Activity {
           <img id="imagenMostrar" src=${this.memberUrl('images', text(item, 'imagen'))} alt="" />
         </div>
         <div class="za-pronunciation-side">
-          <div class="za-centred"><span id="frase">${text(item, 'frase')}</span>${this.speaker()}</div>
+          <div class="za-centred"><span id="frase" lang="en">${text(item, 'frase')}</span>${this.speaker()}</div>
           <div class="za-centred za-record-controls">
             <button type="button" id="recordButton" class="btn btn-danger" ?disabled=${this.controls !== 'idle'} @click=${this.startRecording}>
               ${micIcon} Iniciar grabación

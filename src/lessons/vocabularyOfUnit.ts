@@ -36,6 +36,7 @@ export const Glosario = {
     for (const row of Glosario.DataGlosario) {
       const tr = document.createElement('tr');
       const word = document.createElement('td');
+      word.lang = 'en';
       const bold = document.createElement('b');
       showMarkup(bold, row.palabra);
       word.appendChild(bold);

@@ -56,14 +56,14 @@ export class Writing extends Activity {
         this.Responder();
       }}
     >
-      <div class="za-instruction-line"><p class="za-instruction">${this.row.instruction}</p>${this.speaker()}</div>
+      <div class="za-instruction-line"><p class="za-instruction" lang="en">${this.row.instruction}</p>${this.speaker()}</div>
       ${this.RenderAudio(item)}
       <div class="za-mark-right">${this.RenderTipoRespuesta()}</div>
       <div class="za-picture za-picture-20">
         <img id="imagenMostrar" src=${this.memberUrl('images', text(item, 'imagen'))} alt="" />
       </div>
       <div class="za-centred za-writing-answer">
-        <input id="respuesta" type="text" size="50" autocomplete="off" spellcheck="false" @keyup=${this.upperCase} />
+        <input id="respuesta" lang="en" type="text" size="50" autocomplete="off" spellcheck="false" @keyup=${this.upperCase} />
         ${helpDialog('fraseCorrecta', text(item, 'frase'))}
         <button type="submit" class="btn btn-primary za-btn-aceptar">ACEPTAR</button>
       </div>

@@ -115,6 +115,7 @@ export const MenuPrincipal = {
           ${clickable
             ? html`<a
                 href="#"
+                lang="en"
                 data-codigo=${line.row.codigo}
                 @click=${(e: Event) => {
                   e.preventDefault();
@@ -122,7 +123,7 @@ export const MenuPrincipal = {
                 }}
                 >${nameOf(line.nombre)}</a
               >`
-            : html`<span class="za-entry-name" data-codigo=${line.row.codigo}>${nameOf(line.nombre)}</span>`}
+            : html`<span class="za-entry-name" lang="en" data-codigo=${line.row.codigo}>${nameOf(line.nombre)}</span>`}
         </div>`;
       })}`,
       document.getElementById('lista-menu')!,

@@ -60,7 +60,7 @@ export const MenuUnidades = {
               alt=""
               @error=${(e: Event) => ((e.target as HTMLImageElement).style.visibility = 'hidden')}
             />
-            <div class="za-card-caption">${row.nombre}</div>
+            <div class="za-card-caption" lang="en">${row.nombre}</div>
           </div>`,
       )}`,
       document.getElementById('tarjetas')!,

@@ -41,11 +41,14 @@ export const ObtenerSeguimiento = {
     const lines = document.createDocumentFragment();
     for (const r of ObtenerSeguimiento.Data) {
       const tr = document.createElement('tr');
-      for (const v of [r.fecha, r.unidades_id, r.nombre, r.porc_obtenido, r.puntos_obtenidos]) {
+      const values = [r.fecha, r.unidades_id, r.nombre, r.porc_obtenido, r.puntos_obtenidos];
+      values.forEach((v, column) => {
         const td = document.createElement('td');
         td.textContent = cell(v);
+        // The menu entry's name ("DESCRIPCION") is course content, in English.
+        if (column === 2) td.lang = 'en';
         tr.appendChild(td);
-      }
+      });
       lines.appendChild(tr);
     }
     // The new lines replace the old ones at once.

@@ -208,6 +208,10 @@ describe('the certificate data screen', () => {
     expect(diff.size).toEqual([1123, 794]);
     expect(diff.inside).toBeLessThan(4);
     expect(diff.outside).toBe(0);
+    // The diploma's frame stands as far from each edge of the page, clear of the strip printers leave blank.
+    const margins = await page.evaluate(frameMargins, rendered);
+    for (const m of margins) expect(m).toBeGreaterThan(12);
+    expect(Math.max(...margins) - Math.min(...margins)).toBeLessThan(0.6);
   });
 
   it('draws the stored name again with "GENERAR", once for a double press', async () => {
@@ -224,26 +228,92 @@ describe('the certificate data screen', () => {
   });
 
   it.each([
-    ['Sofía Gutiérrez Peñaloza I', '58px Carlito', false],
-    ['Sofía Gutiérrez Peñaloza J', '45px Carlito', false],
-    ['María Fernanda de los Ángeles Villanueva Castañeda y Gutiérrez Peñaloza', '45px Carlito', true],
-  ])('draws %s in %s', async (nombre, font, fromLeftEdge) => {
-    const email = `size-${nombre.replace(/\W/g, '')}@example.com`;
+    // Either side of 600 pixels at 58 px in Carlito.
+    ['Sofía Gutiérrez Peñaloza I', '58px Carlito', ['Sofía Gutiérrez Peñaloza I']],
+    ['Sofía Gutiérrez Peñaloza J', '45px Carlito', ['Sofía Gutiérrez Peñaloza J']],
+    // 976 pixels at 45 px: shrunk on one line.
+    ['María Guadalupe Hernández Rodríguez de Santa Cruz', '39px Carlito', ['María Guadalupe Hernández Rodríguez de Santa Cruz']],
+    // 75 characters: two lines, broken between words.
+    [
+      'María Fernanda de los Ángeles Villanueva Castañeda y Gutiérrez Peñaloza Ruí',
+      '42px Carlito',
+      ['María Fernanda de los Ángeles Villanueva', 'Castañeda y Gutiérrez Peñaloza Ruí'],
+    ],
+    // One word is never broken: shrunk until it fits.
+    [
+      'Wolfeschlegelsteinhausenbergerdorffwelchevoralternwarengewissenhaftschaferswessen',
+      '23px Carlito',
+      ['Wolfeschlegelsteinhausenbergerdorffwelchevoralternwarengewissenhaftschaferswessen'],
+    ],
+  ])('draws %s in %s, inside the frame', async (nombre, font, lines) => {
+    const email = `size-${nombre.replace(/\W/g, '').slice(0, 40)}@example.com`;
     account(email, nombre, '1', 1);
     passModule(email);
     const { page } = await open(email, 'constanciaDatos', 1, (p) => p.clock.setFixedTime(new Date(2026, 11, 31, 12, 0)));
     const generar = page.getByRole('button', { name: 'GENERAR', exact: true });
     await generar.waitFor();
     const { drawn } = await saveOffered(page, () => generar.click());
-    const line = drawn.find((d) => d.y === 300)!;
-    expect([line.t, line.font]).toEqual([nombre, font]);
-    // The fixtures lie on either side of 600 pixels at 58 px in Carlito.
-    const at58 = await textWidth(page, nombre, '58px Carlito');
-    expect(at58 > 600).toBe(font === '45px Carlito');
-    if (fromLeftEdge) expect(line.x).toBe(0);
+    const name = drawn.filter((d) => d.y > 200 && d.y <= 300);
+    expect(name.map((d) => [d.t, d.font])).toEqual(lines.map((l) => [l, font]));
+    // The last line on the name's baseline, each line centred.
+    expect(name.at(-1)!.y).toBe(300);
+    for (const d of name) expect(Math.abs(d.x + (await textWidth(page, d.t, d.font)) / 2 - 500)).toBeLessThanOrEqual(0.5);
     expect(drawn.find((d) => d.y === 655)!.t).toBe('31-Dic-2026');
+
+    // Measured on the drawing itself: the name's ink lies inside the diploma's inner
+    // frame line, on bare sheet only (over no printed line or caption).
+    const png = await page.evaluate(() => (window as unknown as { __png: string[] }).__png.at(-1)!);
+    const ink = await page.evaluate(nameInk, { png, diploma: `${app.server.origin}/img/diploma.png` });
+    expect(ink.pixels).toBeGreaterThan(100);
+    expect(ink.left).toBeGreaterThan(ink.frameLeft);
+    expect(ink.right).toBeLessThan(ink.frameRight);
+    expect(ink.overPrint).toBe(0);
   });
 });
+
+/**
+ * Runs in the page: where the name was drawn on the certificate (the pixels of the
+ * band between the heading and the course line that differ from the bare diploma
+ * picture), how many of them fall on anything printed on the picture, and the
+ * inner edges of the picture's frame on either side of the centre.
+ */
+async function nameInk({ png, diploma }: { png: string; diploma: string }) {
+  const load = async (src: string) => {
+    const img = new Image();
+    img.src = src;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = 1000;
+    c.height = 750;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0, 1000, 750);
+    return g.getImageData(0, 0, 1000, 750).data;
+  };
+  const drawn = await load(png);
+  const bare = await load(diploma);
+  const at = (x: number, y: number) => (y * 1000 + x) * 4;
+  const sheet = [bare[at(500, 280)]!, bare[at(500, 280) + 1]!, bare[at(500, 280) + 2]!];
+  const printed = (i: number) => [0, 1, 2].some((k) => Math.abs(bare[i + k]! - sheet[k]!) > 24);
+  let frameLeft = 500;
+  while (frameLeft > 0 && !printed(at(frameLeft, 280))) frameLeft--;
+  let frameRight = 500;
+  while (frameRight < 999 && !printed(at(frameRight, 280))) frameRight++;
+  let left = 1000;
+  let right = -1;
+  let pixels = 0;
+  let overPrint = 0;
+  for (let y = 150; y < 400; y++) {
+    for (let x = 0; x < 1000; x++) {
+      const i = at(x, y);
+      if (![0, 1, 2].some((k) => Math.abs(drawn[i + k]! - bare[i + k]!) > 40)) continue;
+      pixels++;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      if (printed(i)) overPrint++;
+    }
+  }
+  return { frameLeft, frameRight, left, right, pixels, overPrint };
+}
 
 /** The width of a text in a font, measured on a canvas of the test's own. */
 function textWidth(page: Page, text: string, font: string): Promise<number> {
@@ -294,4 +364,32 @@ async function comparePictures({ rendered, png, left }: { rendered: string; png:
     }
   }
   return { size: [page.width, page.height], inside: sum / n, outside };
+}
+
+/** Runs in the page: the distances in millimetres (at 96 dpi) from the page's left, top, right and bottom edges to the dark frame. */
+async function frameMargins(rendered: string): Promise<number[]> {
+  const img = new Image();
+  img.src = rendered;
+  await img.decode();
+  const c = document.createElement('canvas');
+  c.width = img.naturalWidth;
+  c.height = img.naturalHeight;
+  const g = c.getContext('2d')!;
+  g.drawImage(img, 0, 0);
+  const { data, width, height } = g.getImageData(0, 0, c.width, c.height);
+  let [left, top, right, bottom] = [width, height, -1, -1];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      // The frame's navy: dark, and bluer than it is red.
+      if (data[i]! + data[i + 1]! + data[i + 2]! < 300 && data[i + 2]! > data[i]! + 40) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+    }
+  }
+  const mm = 25.4 / 96;
+  return [left * mm, top * mm, (width - 1 - right) * mm, (height - 1 - bottom) * mm];
 }

@@ -1,18 +1,43 @@
 // The progress report in real Chromium over the sample course.
-import { describe, expect, it } from 'vitest';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/shell/main/catalogue.js';
-import { useApp } from '../support/browser.js';
+import { chromiumPath, useApp, type AppHarness } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
 import { learner, openAs, sql } from '../support/learner.js';
 
 const course = await courseFolder({ packs: false });
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
+
+// Playwright hides scrollbars in a headless browser; this one draws them, as the
+// app window does, so that the space they take shows in the measures.
+let scrollbarBrowser: Browser;
+beforeAll(async () => {
+  scrollbarBrowser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    ignoreDefaultArgs: ['--hide-scrollbars'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+});
+afterAll(() => scrollbarBrowser?.close());
+const withScrollbars = {
+  get server() {
+    return app.server;
+  },
+  open: async (screen = 'index') => {
+    const context = await scrollbarBrowser.newContext({ viewport: { width: 1024, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(app.server.issueBootUrl(screen));
+    return { context, page };
+  },
+} as AppHarness;
 const log = (email: string, menuId: string, porc: number, puntos: number, fecha: string) =>
   sql(course.dbPath, 'INSERT INTO usuarios_logs VALUES (?, ?, ?, 1, ?, ?)', email, menuId, porc, puntos, fecha);
 
 /** Opens the report from the lesson menu's "PROGRESO". */
-async function report(email: string) {
-  const { page } = await openAs(app, learner(email, { moduloId: '2' }), 'menuPrincipal');
+async function report(email: string, harness: AppHarness = app) {
+  const { page } = await openAs(harness, learner(email, { moduloId: '2' }), 'menuPrincipal');
   await page.getByRole('button', { name: 'PROGRESO' }).click();
   await page.waitForURL(/\/progresoSeguimiento$/);
   const total = page.locator('#puntajeTotal');
@@ -62,14 +87,16 @@ describe('the progress report', () => {
     expect(total).toBe('6');
   });
 
-  it('keeps the heading row in place over a 230-pixel body that scrolls', async () => {
+  it('keeps the heading row in place over a 230-pixel body that scrolls, beside a real scrollbar and with nothing sideways', async () => {
     const email = 'long@example.com';
     for (let i = 10; i < 50; i++) log(email, 'M1U1E05', 50, 1, `2026-06-${String(i % 28 + 1).padStart(2, '0')} 10:${i}:00`);
-    const { page, lines } = await report(email);
+    // Scrollbars drawn as the app window draws them, in a window of the app's minimum width.
+    const { page, lines } = await report(email, withScrollbars);
     expect(lines).toHaveLength(40);
     const scroll = await page.locator('#seguimiento').evaluate((table) => {
       const pane = table.parentElement!;
       const head = table.querySelector('thead th')!;
+      const last = table.querySelector('tbody tr td:last-child')!;
       const before = head.getBoundingClientRect().top;
       pane.scrollTop = 200;
       return {
@@ -77,8 +104,21 @@ describe('the progress report', () => {
         scrolled: pane.scrollTop,
         headMoved: head.getBoundingClientRect().top - before,
         columns: [...table.querySelectorAll('thead th')].map((th) => th.getBoundingClientRect().width),
+        verticalBar: pane.offsetWidth - pane.clientWidth > 0,
+        sideways: pane.scrollWidth - pane.clientWidth,
+        lastColumnShown: last.getBoundingClientRect().right <= pane.getBoundingClientRect().left + pane.clientWidth,
+        pageSideways: document.documentElement.scrollWidth - document.documentElement.clientWidth,
       };
     });
-    expect(scroll).toEqual({ body: 230, scrolled: 200, headMoved: 0, columns: [200, 200, 200, 200, 200] });
+    expect(scroll).toEqual({
+      body: 230,
+      scrolled: 200,
+      headMoved: 0,
+      columns: [200, 200, 200, 200, 200],
+      verticalBar: true,
+      sideways: 0,
+      lastColumnShown: true,
+      pageSideways: 0,
+    });
   });
 });

@@ -83,15 +83,18 @@ afterAll(async () => {
   desktop?.stop();
 });
 
-it('asks where to save by default, and saves "constancia.pdf" into the folder given over DevTools', async () => {
+it('asks where to save by default, offers no translation, and saves "constancia.pdf" into the folder given over DevTools', async () => {
   const prefs = JSON.parse(fs.readFileSync(path.join(dir, 'appdata', 'browser', 'Default', 'Preferences'), 'utf8'));
   expect(prefs.download.prompt_for_download).toBe(true);
+  expect(prefs.translate.enabled).toBe(false);
 
   await page.waitForURL(/\/index$/);
   const origin = new URL(page.url()).origin;
   await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), learner(email));
   await page.goto(`${origin}/constanciaDatos`);
   const generar = page.getByRole('button', { name: 'GENERAR', exact: true });
+  // The page says its language, Spanish, so that the browser has nothing to offer translating.
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
 
   // Left to the profile's own preference, the browser opens its save dialog.
   const browserSession = await cdp.newBrowserCDPSession();

@@ -115,8 +115,20 @@ const STOP_GRACE_MS = 5000;
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /**
+ * The screens are the course's own, in Spanish with English course content: the
+ * browser must not offer to translate them. The launch switches turn the feature
+ * off; the profile's own setting is turned off as well, since a browser may honour
+ * one and not the other.
+ */
+function neverOfferTranslation(prefs: Record<string, unknown>): void {
+  ((prefs.translate ??= {}) as Record<string, unknown>).enabled = false;
+}
+
+/**
  * The learner's passwords belong to the course's own accounts: the browser must
- * neither offer to save them nor fill forms from its profile.
+ * neither offer to save them nor fill forms from its profile. The profile's other
+ * preferences the window relies on are written here too: no translation offers,
+ * and a question where each saved file goes.
  */
 export function keepPasswordsOutOfProfile(userDataDir: string): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
@@ -133,6 +145,7 @@ export function keepPasswordsOutOfProfile(userDataDir: string): void {
   section('profile').password_manager_enabled = false;
   section('autofill').profile_enabled = false;
   section('autofill').credit_card_enabled = false;
+  neverOfferTranslation(prefs);
   askWhereToSave(prefs);
   const updated = JSON.stringify(prefs);
   // Usually the browser has kept them from the last start: the file is left as it is.

@@ -110,8 +110,8 @@ export function renderHeader(json: HeaderValues, second_header: 1 | 2): void {
   const onUnits = window.location.pathname === '/menuUnidades';
   render(
     html`<div class="za-second-header">
-      <label for="moduloSelect">Module</label>
-      <select id="moduloSelect" class="form-select form-select-sm" @change=${() => moduleChange.run?.()}>
+      <label for="moduloSelect" lang="en">Module</label>
+      <select id="moduloSelect" class="form-select form-select-sm" lang="en" @change=${() => moduleChange.run?.()}>
         ${modulosArray.map((m) => html`<option value=${m.id}>${m.nombre}</option>`)}
       </select>
       ${onUnits
