@@ -262,6 +262,30 @@ describe('word ordering', () => {
     await waitForMark(page, 'CreatingSentences', 'right');
   });
 
+  it('ignores a result from its frame once the frame holds a page of another origin', async () => {
+    const { page, alerts } = await open('leccionesCreatingSentences', 6);
+    await page.locator('#contador').waitFor();
+    const holder = page.locator('#iframe iframe');
+    const url = (await wordFrame(page)).url();
+    // The same frame loaded sandboxed: its page has an origin of its own, and says it has answered right.
+    await holder.evaluate((f) => f.setAttribute('sandbox', 'allow-scripts'));
+    const foreign = (await (await holder.elementHandle())!.contentFrame())!;
+    await foreign.goto(url);
+    expect(await foreign.evaluate(() => window.origin)).toBe('null');
+    await foreign.evaluate(() => window.parent.postMessage({ respuesta: 1 }, '*'));
+    // Back to the app's own page in the frame, whose wrong answer comes after that message and counts.
+    await holder.evaluate((f: HTMLIFrameElement) => {
+      f.removeAttribute('sandbox');
+      f.src = f.src;
+    });
+    await expect.poll(async () => (await wordFrame(page)).evaluate(() => window.origin)).toBe(app.server.origin);
+    await answer(page, 'CreatingSentences', false, { settle: false });
+    // "TERMINAR LECCION" shows once a result is recorded: this one, had the other been ignored.
+    await page.getByRole('button', { name: /TERMINAR LECCION/ }).click();
+    await dismissModal(page, 'Tu puntaje es: 0 y porcentaje obtenido es de 0');
+    expect(alerts).toEqual(['Frase correcta: I am fine.']);
+  });
+
   it('acts only on messages from its own frame', async () => {
     const { page } = await open('leccionesCreatingSentences', 6);
     await page.locator('#contador').waitFor();
