@@ -3,7 +3,8 @@
 // drag and drop in its inner frame. Real Chromium over the sample course.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { ActivityKind } from '../../src/shell/common/activityKinds.js';
+import { itemTable, type ActivityKind } from '../../src/shell/common/activityKinds.js';
+import type { Catalogue } from '../../src/shell/main/capabilities/database.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
@@ -16,14 +17,25 @@ import {
   dragWords,
   learner,
   lessonAddress,
-  markOf,
   openAs,
+  pauseClock,
   rowsOn,
+  settledMark,
+  waitForMark,
   wordFrame,
 } from '../support/lessons.js';
 
 const course = await courseFolder();
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
+
+/** The catalogue with the items of a kind read in ascending id instead of at random, for a test that needs to know the first. */
+function inIdOrder(kind: ActivityKind): Catalogue {
+  const name = `${itemTable(kind)}.items`;
+  const spec = catalogue[name]!;
+  if (!('sql' in spec) || !spec.sql.endsWith('ORDER BY random()')) throw new Error(`${name} is not read at random`);
+  return { ...catalogue, [name]: { ...spec, sql: spec.sql.replace(/ORDER BY random\(\)$/, 'ORDER BY p.id') } };
+}
+const orderedApp = useApp(() => ({ dbPath: course.dbPath, catalogue: inIdOrder('gramatica') }));
 
 const copy = (kind: ActivityKind, id: number, newId: number, parte: number, frase?: string) =>
   copyItem(course.dbPath, kind, id, newId, parte, { frase });
@@ -37,8 +49,8 @@ copy('escribir', 15, 906, 6); // "See you soon. " with its blank at the end
 copy('crear_frase', 14, 906, 6); // "I am fine." without distractors
 copy('crear_frase', 13, 905, 5); // "Salt & pepper: 50% off #2 + tax."
 
-const open = (screen: string, parte: number | string, email = 'act@example.com', titulo?: string) =>
-  openAs(app, learner(email), lessonAddress(screen, { parte, titulo }));
+const open = (screen: string, parte: number | string, email = 'act@example.com', titulo?: string, before?: (page: Page) => Promise<void>) =>
+  openAs(app, learner(email), lessonAddress(screen, { parte, titulo }), before);
 
 /** The option labels in display order: their text and whether each is right and shows its check. */
 const optionLabels = (page: Page) =>
@@ -60,7 +72,7 @@ describe('choice activities', () => {
     const rights = before.map((o, i) => [o, i] as const).filter(([o]) => o.value === '1');
     await page.locator('#opciones input').nth(rights[1]![1]).check();
     await page.getByRole('button', { name: 'ACEPTAR' }).click();
-    expect(await markOf(page, 'Grammar')).toBe('right');
+    await waitForMark(page, 'Grammar', 'right');
     expect(await page.locator('#tipoRespuesta img').getAttribute('width')).toBe('50');
     const after = await optionLabels(page);
     expect(after.map((o) => o.check)).toEqual(before.map((o, i) => (o.value !== '1' ? null : i === rights[0]![1])));
@@ -75,7 +87,7 @@ describe('choice activities', () => {
     expect(labels.find((o) => o.text === 'Who')).toMatchObject({ value: '2', check: null });
     await page.locator('#opciones label', { hasText: 'Who' }).locator('input').check();
     await page.getByRole('button', { name: 'ACEPTAR' }).click();
-    expect(await markOf(page, 'Grammar')).toBe('wrong');
+    await waitForMark(page, 'Grammar', 'wrong');
     expect((await optionLabels(page)).find((o) => o.text === 'Where')!.check).toBe(true);
     // Five cells: the fifth starts a new line.
     const tops = await page.locator('#opciones label').evaluateAll((ls) => ls.map((l) => (l as HTMLElement).offsetTop));
@@ -95,16 +107,20 @@ describe('choice activities', () => {
   });
 
   it('refuses "ACEPTAR" without a choice, and never finishes an item without options', async () => {
-    const { page, alerts } = await open('leccionesGrammar', 3);
+    // Part 3: item 17 with options, then item 18 without any.
+    const { page, alerts } = await openAs(orderedApp, learner('act@example.com'), lessonAddress('leccionesGrammar', { parte: 3 }));
     await page.locator('#contador').waitFor();
     expect(await counter(page)).toBe('1 / 2');
-    if ((await page.locator('#opciones label').count()) > 0) {
-      await page.getByRole('button', { name: 'ACEPTAR' }).click();
-      expect(alerts).toEqual(['Selecciona la respuesta']);
-      await answer(page, 'Grammar', true);
-      await page.getByRole('button', { name: /SIGUIENTE/ }).click();
-      alerts.length = 0;
-    }
+    expect(await page.locator('#frase').textContent()).toBe('I ___ a teacher.');
+    expect(await page.locator('#opciones label').count()).toBe(3);
+    await page.getByRole('button', { name: 'ACEPTAR' }).click();
+    expect(alerts).toEqual(['Selecciona la respuesta']);
+    await answer(page, 'Grammar', true);
+    await page.getByRole('button', { name: /SIGUIENTE/ }).click();
+    alerts.length = 0;
+
+    expect(await counter(page)).toBe('2 / 2');
+    expect(await page.locator('#frase').textContent()).toBe('You ___ welcome.');
     expect(await page.locator('#opciones label').count()).toBe(0);
     await page.getByRole('button', { name: 'ACEPTAR' }).click();
     expect(alerts).toEqual(['Selecciona la respuesta']);
@@ -160,11 +176,11 @@ describe('dictation', () => {
     ['differs only in case and outer blanks', '  my NAME is peter.  ', 'right'],
     ['lacks the final full stop', 'My name is Peter', 'wrong'],
     ['has two blanks between words', 'My name  is Peter.', 'wrong'],
-  ])('an answer that %s is %s', async (_what, typed, expected) => {
+  ] as const)('an answer that %s (%j) is %s', async (_what, typed, expected) => {
     const { page } = await open('leccionesWriting', 5);
     await page.locator('#respuesta').fill(typed);
     await page.locator('#respuesta').press('Enter');
-    expect(await markOf(page, 'Writing')).toBe(expected);
+    await waitForMark(page, 'Writing', expected);
     // The field keeps the typed text (in capitals, since Enter was a key release too) beside the mark.
     expect(await page.locator('#respuesta').inputValue()).toBe(typed.toUpperCase());
   });
@@ -174,22 +190,22 @@ describe('dictation', () => {
     expect(await page.locator('#fraseCorrecta').textContent()).toBe('See you soon. ');
     await page.locator('#respuesta').fill('See you soon. ');
     await page.getByRole('button', { name: 'ACEPTAR' }).click();
-    expect(await markOf(page, 'Writing')).toBe('right');
+    await waitForMark(page, 'Writing', 'right');
   });
 
   it('upper-cases what is typed, refuses an empty answer, and empties field and mark on the next item', async () => {
-    const { page, alerts } = await open('leccionesWriting', 1);
+    const { page, alerts } = await open('leccionesWriting', 1, 'act@example.com', undefined, pauseClock);
     await page.locator('#respuesta').pressSequentially('good   ');
     expect(await page.locator('#respuesta').inputValue()).toBe('GOOD   ');
     await page.locator('#respuesta').fill('   ');
     await page.getByRole('button', { name: 'ACEPTAR' }).click();
     expect(alerts).toEqual(['Debes digitar una respueta']);
-    expect(await markOf(page, 'Writing')).toBe('none');
+    expect(await settledMark(page, 'Writing')).toBe('none');
     const first = await page.locator('#fraseCorrecta').textContent();
     await answer(page, 'Writing', false);
     await page.getByRole('button', { name: /SIGUIENTE/ }).click();
     expect(await page.locator('#respuesta').inputValue()).toBe('');
-    expect(await markOf(page, 'Writing')).toBe('none');
+    expect(await settledMark(page, 'Writing')).toBe('none');
     await page.getByRole('button', { name: 'Ayuda' }).click();
     const shown = await page.locator('#miModal #fraseCorrecta').textContent();
     expect(shown).not.toBe(first);
@@ -216,7 +232,7 @@ describe('word ordering', () => {
     expect(await frame.locator('#recuadro').textContent()).toBe('I am fine. ');
     await frame.getByRole('button', { name: 'Aceptar' }).click();
     await expect.poll(() => page.locator('.za-activity').getAttribute('data-respuestas')).toBe('1');
-    expect(await markOf(page, 'CreatingSentences')).toBe('right');
+    await waitForMark(page, 'CreatingSentences', 'right');
     expect(await frame.locator('#verificacion img').getAttribute('width')).toBe('50');
     await frame.getByRole('button', { name: 'Aceptar' }).click();
     await expect.poll(() => alerts).toEqual(['Intenta contestar', 'Ya has contestado.']);
@@ -243,7 +259,31 @@ describe('word ordering', () => {
     expect(orders.size).toBeGreaterThan(1);
     await buildSentence(frame, sentence);
     await expect.poll(() => page.locator('.za-activity').getAttribute('data-respuestas')).toBe('1');
-    expect(await markOf(page, 'CreatingSentences')).toBe('right');
+    await waitForMark(page, 'CreatingSentences', 'right');
+  });
+
+  it('ignores a result from its frame once the frame holds a page of another origin', async () => {
+    const { page, alerts } = await open('leccionesCreatingSentences', 6);
+    await page.locator('#contador').waitFor();
+    const holder = page.locator('#iframe iframe');
+    const url = (await wordFrame(page)).url();
+    // The same frame loaded sandboxed: its page has an origin of its own, and says it has answered right.
+    await holder.evaluate((f) => f.setAttribute('sandbox', 'allow-scripts'));
+    const foreign = (await (await holder.elementHandle())!.contentFrame())!;
+    await foreign.goto(url);
+    expect(await foreign.evaluate(() => window.origin)).toBe('null');
+    await foreign.evaluate(() => window.parent.postMessage({ respuesta: 1 }, '*'));
+    // Back to the app's own page in the frame, whose wrong answer comes after that message and counts.
+    await holder.evaluate((f: HTMLIFrameElement) => {
+      f.removeAttribute('sandbox');
+      f.src = f.src;
+    });
+    await expect.poll(async () => (await wordFrame(page)).evaluate(() => window.origin)).toBe(app.server.origin);
+    await answer(page, 'CreatingSentences', false, { settle: false });
+    // "TERMINAR LECCION" shows once a result is recorded: this one, had the other been ignored.
+    await page.getByRole('button', { name: /TERMINAR LECCION/ }).click();
+    await dismissModal(page, 'Tu puntaje es: 0 y porcentaje obtenido es de 0');
+    expect(alerts).toEqual(['Frase correcta: I am fine.']);
   });
 
   it('acts only on messages from its own frame', async () => {

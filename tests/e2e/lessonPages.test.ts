@@ -21,6 +21,27 @@ beforeAll(() => {
   }
 });
 
+/**
+ * Whether a handler injected through the screen's texts (an `onerror` on a picture
+ * of address `x`) ran: read once every picture of the page, and one of our own
+ * asked for at the same address after them, has loaded or failed. A picture's
+ * `onerror` runs in the task that marks it complete, before any listener added later.
+ */
+async function injectedRan(page: Page): Promise<number | undefined> {
+  return page.evaluate(async () => {
+    const settled = (img: HTMLImageElement) =>
+      new Promise((done) => {
+        if (img.complete) done(null);
+        else ['load', 'error'].forEach((e) => img.addEventListener(e, done, { once: true }));
+      });
+    await Promise.all([...document.images].map(settled));
+    const probe = new Image();
+    probe.src = 'x';
+    await settled(probe);
+    return (window as { __pwned?: number }).__pwned;
+  });
+}
+
 const logsOf = (email: string) => query(course.dbPath, 'SELECT * FROM usuarios_logs WHERE usuarios_id = ?', email);
 const entry = (page: Page, name: string) => page.locator('.za-entry a', { hasText: name }).first();
 
@@ -33,7 +54,7 @@ describe('the vocabulary of a unit', () => {
     expect(firstCells).toEqual(['<b><i>zebra</i></b>', '<u>cebra</u>enlace', '']);
     expect(await rows.nth(1).locator('td').allTextContents()).toEqual(['word 02', 'palabra 2', '']);
     expect(await rows.last().locator('td').allTextContents()).toEqual(['word 30', 'palabra 30', '']);
-    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await injectedRan(page)).toBeUndefined();
     // The table scrolls inside its 300-pixel pane; the heading above it stays put.
     const pane = await page.locator('.za-glossary-pane').evaluate((p) => ({ h: p.clientHeight, scrolls: p.scrollHeight > p.clientHeight }));
     expect(pane).toEqual({ h: 300, scrolls: true });
@@ -157,7 +178,7 @@ describe('the video lesson', () => {
     await page.waitForFunction(() => (document.getElementById('videocon') as HTMLVideoElement).networkState === 3);
     expect(await page.locator('#titulo-unidad').innerHTML()).toBe('<em>Unit</em> 4');
     expect(await page.locator('#titulo-leccion').innerHTML()).toBe('<b>Title</b>');
-    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await injectedRan(page)).toBeUndefined();
     expect(await messages(page)).toEqual([]);
     expect(alerts).toEqual([]);
   });

@@ -13,11 +13,13 @@ import {
   dismissModal,
   learner,
   lessonAddress,
-  markOf,
   modalTexts,
   openAs,
+  pauseClock,
   rowsOn,
+  settledMark,
   sqlOn,
+  waitForMark,
 } from '../support/lessons.js';
 
 const course = await courseFolder();
@@ -67,7 +69,7 @@ describe.each(PLAYED.map((a) => [a.object, a] as const))('the lesson player in %
 
   it('counts, refuses "SIGUIENTE" before an answer, keeps the first answer, and "VOLVER" stores nothing', async () => {
     const n = count(`SELECT count(*) AS n FROM ${itemTable(a.kind)} WHERE modulo = 1 AND unidades_id = 1 AND parte = 1`);
-    const { page, alerts } = await openAs(app, learner(email), lessonAddress(a.screen, { menuId: `P-${object}` }));
+    const { page, alerts } = await openAs(app, learner(email), lessonAddress(a.screen, { menuId: `P-${object}` }), pauseClock);
     await page.locator('#contador').waitFor();
     expect(await page.title()).toBe(a.title);
     expect(await counter(page)).toBe(`1 / ${n}`);
@@ -78,20 +80,20 @@ describe.each(PLAYED.map((a) => [a.object, a] as const))('the lesson player in %
     expect(await counter(page)).toBe(`1 / ${n}`);
 
     await answer(page, object, false);
-    await expect.poll(() => markOf(page, object)).toBe('wrong');
+    await waitForMark(page, object, 'wrong');
     alerts.length = 0;
     await answer(page, object, true, { settle: false });
     if (object === 'CreatingSentences') {
       // The frame judges anew; the host keeps the first result and says so.
       await expect.poll(() => alerts).toEqual(['Ya has contestado.']);
     } else {
-      expect(await markOf(page, object)).toBe('wrong');
+      expect(await settledMark(page, object)).toBe('wrong');
       expect(alerts).toEqual([]);
     }
 
     await page.getByRole('button', { name: /SIGUIENTE/ }).click();
     expect(await counter(page)).toBe(`2 / ${n}`);
-    expect(await markOf(page, object)).toBe('none');
+    expect(await settledMark(page, object)).toBe('none');
     expect(await page.getByRole('button', { name: /TERMINAR LECCION/ }).count()).toBe(0);
 
     await page.getByRole('button', { name: /VOLVER/ }).click();

@@ -130,46 +130,62 @@ describe('a failed save', () => {
   const failing = (name: string, event: string, table: string, email: string) =>
     sql(`CREATE TRIGGER ${name} BEFORE ${event} ON ${table} WHEN ${event === 'UPDATE' ? 'OLD' : 'NEW'}.usuarios_id = '${email}' BEGIN SELECT RAISE(ABORT, 'rechazado'); END`);
 
-  it('of the log insert: the item rows stay, no log row', async () => {
-    const email = 'loginsert@example.com';
-    failing('t_log_insert', 'INSERT', 'usuarios_logs', email);
-    const page = await play(email, [1, 2]);
-    await dismissModal(page, 'Ocurrió un error al guardar la lección:SQLITE_CONSTRAINT_TRIGGER: rechazado');
-    await page.waitForURL(/\/menuPrincipal$/);
-    expect(itemRows(email)).toHaveLength(3);
-    expect(logRows(email)).toEqual([]);
-  });
-
-  it('of the log update: "Ocurrió un error al actualizar la lección:", the item updates stay, the old log row stays', async () => {
-    const email = 'logupdate@example.com';
-    sql("INSERT INTO usuarios_logs VALUES (?, ?, 10, 0, 1, '2020-01-01 00:00:00')", email, MENU_ID);
-    sql("INSERT INTO usuarios_gramatica VALUES (1, ?, 0, 2, '2020-01-01 00:00:00')", email);
-    failing('t_log_update', 'UPDATE', 'usuarios_logs', email);
-    const page = await play(email, [1]);
-    await dismissModal(page, 'Ocurrió un error al actualizar la lección:SQLITE_CONSTRAINT_TRIGGER: rechazado');
-    expect(itemRows(email).map((r) => [r.gramatica_id, r.resultado, r.resultado_anterior])).toEqual([
-      [1, 1, 0],
-      [2, 0, 2],
-      [15, 0, 2],
-    ]);
-    expect(logRows(email)).toEqual([{ porc_obtenido: 10, aprobado: 0, puntos_obtenidos: 1, fecha: '2020-01-01 00:00:00' }]);
-  });
-
-  it('of a per-item update: the failure is shown instead of the score, and the log is left as it was', async () => {
-    const email = 'itemupdate@example.com';
-    sql("INSERT INTO usuarios_gramatica VALUES (2, ?, 0, 2, '2020-01-01 00:00:00')", email);
-    failing('t_item_update', 'UPDATE', 'usuarios_gramatica', email);
-    const page = await play(email, [1, 2, 15]);
-    await dismissModal(page, 'Ocurrió un error al guardar la lección:SQLITE_CONSTRAINT_TRIGGER: rechazado');
+  const cases = [
+    {
+      what: 'the log insert: the item rows stay, no log row',
+      email: 'loginsert@example.com',
+      before: [],
+      log: null,
+      trigger: ['INSERT', 'usuarios_logs'],
+      right: [1, 2],
+      message: 'Ocurrió un error al guardar la lección:SQLITE_CONSTRAINT_TRIGGER: rechazado',
+      items: [
+        [1, 1, 2],
+        [2, 1, 2],
+        [15, 0, 2],
+      ],
+    },
+    {
+      what: 'the log update: "Ocurrió un error al actualizar la lección:", the item updates stay, the old log row stays',
+      email: 'logupdate@example.com',
+      before: [1],
+      log: { porc_obtenido: 10, aprobado: 0, puntos_obtenidos: 1, fecha: '2020-01-01 00:00:00' },
+      trigger: ['UPDATE', 'usuarios_logs'],
+      right: [1],
+      message: 'Ocurrió un error al actualizar la lección:SQLITE_CONSTRAINT_TRIGGER: rechazado',
+      items: [
+        [1, 1, 0],
+        [2, 0, 2],
+        [15, 0, 2],
+      ],
+    },
+    {
+      // The first writes of the items without a row went in with the same save.
+      what: 'a per-item update: the failure is shown instead of the score, and the log is left as it was',
+      email: 'itemupdate@example.com',
+      before: [2],
+      log: null,
+      trigger: ['UPDATE', 'usuarios_gramatica'],
+      right: [1, 2, 15],
+      message: 'Ocurrió un error al guardar la lección:SQLITE_CONSTRAINT_TRIGGER: rechazado',
+      items: [
+        [1, 1, 2],
+        [2, 0, 2],
+        [15, 1, 2],
+      ],
+    },
+  ];
+  it.each(cases.map((c) => [c.what, c] as const))('of %s', async (_, { email, before, log, trigger: [event, table], right, message, items }) => {
+    // Earlier rows: a wrong answer of each item in `before`, and the lesson's log row when given.
+    for (const id of before) sql("INSERT INTO usuarios_gramatica VALUES (?, ?, 0, 2, '2020-01-01 00:00:00')", id, email);
+    if (log) sql('INSERT INTO usuarios_logs VALUES (?, ?, ?, ?, ?, ?)', email, MENU_ID, log.porc_obtenido, log.aprobado, log.puntos_obtenidos, log.fecha);
+    failing(`t_${email.split('@')[0]}`, event!, table!, email);
+    const page = await play(email, right);
+    await dismissModal(page, message);
     await page.waitForURL(/\/menuPrincipal$/);
     expect(await page.locator('.za-dialog-message', { hasText: 'exitosamente' }).count()).toBe(0);
-    expect(logRows(email)).toEqual([]);
-    // The first writes of the items without a row went in with the same save.
-    expect(itemRows(email).map((r) => [r.gramatica_id, r.resultado, r.resultado_anterior])).toEqual([
-      [1, 1, 2],
-      [2, 0, 2],
-      [15, 1, 2],
-    ]);
+    expect(logRows(email)).toEqual(log ? [log] : []);
+    expect(itemRows(email).map((r) => [r.gramatica_id, r.resultado, r.resultado_anterior])).toEqual(items);
   });
 });
 

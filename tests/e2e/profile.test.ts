@@ -1,7 +1,6 @@
 // The profile screen in real Chromium over the development course database.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PROFILE_MESSAGES as M } from '../../src/accounts/usuarioPerfil.texts.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
@@ -47,15 +46,15 @@ describe('profile', () => {
     // An e-mail field would hand the check the domain rewritten in ASCII, which passes.
     const page = await profile('idn@example.com');
     await save(page, { email: 'ana@montaña.example', 'email-repeat': 'ana@montaña.example' });
-    await expect.poll(() => lastMessage(page).textContent()).toBe(M.emailInvalid);
+    await expect.poll(() => lastMessage(page).textContent()).toBe('El correo electrónico no es válido.');
   });
 
   it.each<[string, Record<string, string>, string]>([
-    ['one password field filled, before the missing identification', { password: 'Nueva1', identification: ' ' }, M.passwordsEmpty],
-    ['different passwords, one breaking the rule', { password: 'año1', 'password-repeat': 'Nueva1' }, M.passwordMismatch],
-    ['equal passwords with "ñ"', { password: 'año1', 'password-repeat': 'año1' }, M.passwordRule],
-    ['an edited e-mail that fails the rule', { email: 'mal@', 'email-repeat': 'mal@' }, M.emailInvalid],
-    ['e-mails that differ', { 'email-repeat': 'otro@example.com' }, M.emailMismatch],
+    ['one password field filled, before the missing identification', { password: 'Nueva1', identification: ' ' }, 'Si vas a modificar la contraseña, por favor completalos campos.'],
+    ['different passwords, one breaking the rule', { password: 'año1', 'password-repeat': 'Nueva1' }, 'Las contraseñas no concuerdan.'],
+    ['equal passwords with "ñ"', { password: 'año1', 'password-repeat': 'año1' }, 'La contraseña debe tener solo caracteres alfanumericos (excepto la ñ o Ñ).'],
+    ['an edited e-mail that fails the rule', { email: 'mal@', 'email-repeat': 'mal@' }, 'El correo electrónico no es válido.'],
+    ['e-mails that differ', { 'email-repeat': 'otro@example.com' }, 'El correo electrónico no concuerda.'],
   ])('refuses %s', async (_, values, expected) => {
     const page = await profile(`refusal${Object.keys(values).join('')}${values.password ?? ''}@example.com`.replace(/[^a-z0-9@.]/g, ''));
     await save(page, values);
@@ -68,13 +67,13 @@ describe('profile', () => {
     // Blanks only count as no new password.
     await save(page, { 'full-name': '  Ana Nueva ', identification: ' ID-2 ', password: '  ', 'password-repeat': ' ' });
     const dialog = page.locator('.za-dialog');
-    await expect.poll(() => dialog.locator('.za-dialog-title').textContent()).toBe(M.confirmTitle);
-    expect(await dialog.locator('.za-dialog-message').textContent()).toBe(M.confirmNoPassword);
+    await expect.poll(() => dialog.locator('.za-dialog-title').textContent()).toBe('Confirmación');
+    expect(await dialog.locator('.za-dialog-message').textContent()).toBe('¿Deseas enviar los datos y no cambiar tu contraseña?');
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     expect(accountRows(course.dbPath, email)[0]!.nombre_completo).toBe('Eva Ruiz');
     await page.getByRole('button', { name: 'GUARDAR' }).click();
     await page.locator('.za-dialog').getByRole('button', { name: 'Aceptar' }).click();
-    await expect.poll(() => lastMessage(page).textContent()).toBe(M.saved);
+    await expect.poll(() => lastMessage(page).textContent()).toBe('Actualización completada con éxito. Se cerrará la sesión para comfirmar cambios locales. ');
     expect(accountRows(course.dbPath, email)[0]).toMatchObject({ nombre_completo: 'Ana Nueva', dni: 'ID-2', contrasena_text: 'Clave123', contrasena: md5('Clave123') });
     await dismissLast(page);
     await page.waitForURL(/\/index$/);
@@ -85,7 +84,7 @@ describe('profile', () => {
     const email = 'cambia@example.com';
     const page = await profile(email, { email, contrasena_text: 'Vieja1' });
     await save(page, { 'full-name': 'Nuevo Nombre', email: 'nuevo@example.com', 'email-repeat': 'nuevo@example.com', password: 'Nueva1', 'password-repeat': 'Nueva1' });
-    await expect.poll(() => lastMessage(page).textContent()).toBe(M.saved);
+    await expect.poll(() => lastMessage(page).textContent()).toBe('Actualización completada con éxito. Se cerrará la sesión para comfirmar cambios locales. ');
     expect(accountRows(course.dbPath, 'nuevo@example.com')).toHaveLength(0);
     expect(accountRows(course.dbPath, email)[0]).toMatchObject({ nombre_completo: 'Nuevo Nombre', contrasena_text: 'Nueva1', contrasena: md5('Nueva1') });
     await dismissLast(page);
@@ -101,7 +100,7 @@ describe('profile', () => {
   it('sends a learner without an account row back to the lesson menu', async () => {
     const record = { id: 1, nombre_completo: 'X', email: 'nadie@example.com', usuario: 'x', dni: '1', email_validado: 0, constancia_generada: 0, moduloId: 1, unidadesId: 1 };
     const { page } = await openAs(app, record, 'usuarioPerfil');
-    await expect.poll(() => lastMessage(page).textContent()).toBe(M.noAccount);
+    await expect.poll(() => lastMessage(page).textContent()).toBe('El usuario con el inicio de sesión no tiene información. Contacta a soporte técnico.');
     await dismissLast(page);
     await page.waitForURL(/\/menuPrincipal$/);
   });

@@ -10,7 +10,7 @@ import { catalogue } from '../../src/shell/main/catalogue.js';
 import { API_PREFIX, SPEECH_UPLOAD } from '../../src/shell/common/api.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
-import { copyItem, dismissModal, learner, lessonAddress, markOf, openAs, rowsOn } from '../support/lessons.js';
+import { copyItem, dismissModal, learner, lessonAddress, openAs, pauseClock, rowsOn, settledMark, waitForMark } from '../support/lessons.js';
 import { tempDir } from '../support/tmp.js';
 
 const SENTENCE = 'Hello, my name is Sam.';
@@ -68,7 +68,7 @@ describe('pronunciation with the real recogniser', { timeout: 90_000 }, () => {
     expect(await page.locator('#stopButton').isDisabled()).toBe(true);
 
     const first = await record(page, 3.8);
-    expect(await markOf(page, 'Pronunciation')).toBe('right');
+    await waitForMark(page, 'Pronunciation', 'right');
     const rate = first.readUInt32LE(24);
     expect(await page.locator('#formats').innerText()).toBe(`Format: 1 channel pcm @ ${rate / 1000}kHz`);
     expect(first.readUInt16LE(22)).toBe(1); // one channel
@@ -95,15 +95,15 @@ describe('pronunciation with the real recogniser', { timeout: 90_000 }, () => {
   it('judges another course sentence wrong', async () => {
     const { page, alerts } = await opened(otherApp, 'pron-other@example.com');
     await record(page, 3.5);
-    expect(await markOf(page, 'Pronunciation')).toBe('wrong');
+    await waitForMark(page, 'Pronunciation', 'wrong');
     expect(alerts).toEqual([]);
   });
 
   it('silence gives the decoding message and leaves the item unanswered', async () => {
-    const { page, alerts } = await opened(silentApp, 'pron-silence@example.com');
+    const { page, alerts } = await opened(silentApp, 'pron-silence@example.com', pauseClock);
     await record(page, 2);
     await expect.poll(() => alerts).toEqual(['Ocurrió un error al decodificar el audio. Intenta de nuevo.']);
-    expect(await markOf(page, 'Pronunciation')).toBe('none');
+    expect(await settledMark(page, 'Pronunciation')).toBe('none');
     expect(await page.locator('.za-activity').getAttribute('data-respuestas')).toBe('0');
   });
 

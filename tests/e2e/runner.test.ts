@@ -162,3 +162,45 @@ describe('the evaluation runner', { timeout: 120_000 }, () => {
     }
   });
 });
+
+describe('the share of previously right items', { timeout: 120_000 }, () => {
+  // Unit 1's grammar items with options, by sentence: 1, 2, 15 and 3 were right the
+  // last time, 4 and 16 wrong, 17 never answered.
+  const GRAMMAR = new Map(
+    rowsOn<{ id: number; frase: string }>(course.dbPath, 'SELECT id, frase FROM prac_gramatica WHERE modulo = 1 AND unidades_id = 1').map((r) => [r.frase, r.id]),
+  );
+  const RIGHT_BEFORE = [1, 2, 15, 3];
+  const WRONG_BEFORE = [4, 16];
+
+  it.each([
+    // A share of 3: 70 % gives 2 previously right items, 50 % gives 1.
+    ['review', 'leccionesReview', 'REPASO', 'Iniciar Repaso', 'ejercicios_repaso', 'RRO'],
+    ['evaluation', 'leccionesEvalUnidad', 'EVAL_UNIT', 'Iniciar Evaluación', 'ejercicios_eval_unidad', 'ROO'],
+  ])('the %s plays its share of previously right items first, then the others', async (runner, screen, tipoAccion, label, total, expected) => {
+    const email = `mix-${runner}@example.com`;
+    for (const id of RIGHT_BEFORE) sqlOn(course.dbPath, "INSERT INTO usuarios_gramatica VALUES (?, ?, 1, 2, '2026-01-01 00:00:00')", id, email);
+    for (const id of WRONG_BEFORE) sqlOn(course.dbPath, "INSERT INTO usuarios_gramatica VALUES (?, ?, 0, 2, '2026-01-01 00:00:00')", id, email);
+    // T = 27: three items for each activity.
+    const { page } = await openAs(app, learner(email), address(screen, tipoAccion), async () => {
+      sqlOn(course.dbPath, `UPDATE configuracion SET ${total} = 27`);
+    });
+    try {
+      await start(page, label);
+      await skip(page, 0);
+      const played: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        expect(await page.locator('#contador').innerText()).toMatch(new RegExp(`${i + 1}\\s*/\\s*3`));
+        const id = GRAMMAR.get((await page.locator('#frase').textContent()) ?? '');
+        expect(id).toBeDefined();
+        played.push(RIGHT_BEFORE.includes(id!) ? 'R' : 'O');
+        await answer(page, 'Grammar', true);
+        if (i < 2) await page.getByRole('button', { name: /SIGUIENTE/ }).click();
+      }
+      expect(played.join('')).toBe(expected);
+      await page.getByRole('button', { name: 'Volver' }).click();
+      await page.waitForURL(/\/menuPrincipal$/);
+    } finally {
+      sqlOn(course.dbPath, `UPDATE configuracion SET ${total} = 9`);
+    }
+  });
+});

@@ -1,9 +1,12 @@
 // Helpers for the lesson screens in real Chromium: their addresses and messages,
 // answering the items of each activity, and items copied into parts of their own.
 import type { Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { itemTable, optionTable, type ActivityKind } from '../../src/shell/common/activityKinds.js';
+import { settleChannel } from './clock.js';
 import { messages, query as rowsOn, sql as sqlOn } from './learner.js';
 
+export { pauseClock } from './clock.js';
 export { learner, messages as modalTexts, openAs, query as rowsOn, sql as sqlOn } from './learner.js';
 
 /** The address the lesson menu builds for an entry. */
@@ -94,12 +97,31 @@ export async function answer(page: Page, object: string, right: boolean, { settl
   await page.getByRole('button', { name: 'ACEPTAR' }).click();
 }
 
-/** The answer mark shown: 'right', 'wrong' or 'none'. */
-export async function markOf(page: Page, object: string): Promise<'right' | 'wrong' | 'none'> {
+export type Mark = 'right' | 'wrong' | 'none';
+
+/** The answer mark on show at this moment: 'right', 'wrong' or 'none'. */
+export async function markOf(page: Page, object: string): Promise<Mark> {
   const scope = object === 'CreatingSentences' ? (await wordFrame(page)).locator('#verificacion') : page.locator('#tipoRespuesta');
-  const src = await scope.locator('img').getAttribute('src', { timeout: 200 }).catch(() => null);
+  const [src] = await scope.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
   if (!src) return 'none';
   return src.endsWith('noaprobado.png') ? 'wrong' : 'right';
+}
+
+/** Waits until the answer mark shows `mark`; fails when it never does. */
+export async function waitForMark(page: Page, object: string, mark: Exclude<Mark, 'none'>): Promise<void> {
+  await expect.poll(() => markOf(page, object), { message: `the ${mark} mark of ${object}` }).toBe(mark);
+}
+
+/**
+ * The answer mark once nothing under way can still draw one: the page's timers
+ * have run under the paused clock (the page must be opened with `pauseClock`) and
+ * its calls to the main process are answered. For checking that no mark shows,
+ * after the event (a click, a message) that would have drawn it.
+ */
+export async function settledMark(page: Page, object: string): Promise<Mark> {
+  await page.clock.runFor(60_000);
+  await settleChannel(page);
+  return markOf(page, object);
 }
 
 /**

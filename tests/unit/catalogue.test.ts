@@ -151,6 +151,23 @@ describe('results', () => {
     expect(await row()).toMatchObject({ intentos: 3, calificacion: 90, fecha: '2026-01-02 00:00:00' });
   });
 
+  // Each case on its own row (module 3, its own unit): the stored grade, the new one and the pass mark.
+  it.each([
+    ['lower and passing', 1, 80, 75, 70, 80],
+    ['lower and failing', 2, 80, 40, 70, 80],
+    ['equal', 3, 80, 80, 70, 80],
+    ['higher and passing', 4, 80, 95, 70, 95],
+    ['higher, exactly the pass mark', 5, 50, 70, 70, 70],
+    ['higher but failing', 6, 50, 60, 70, 50],
+    ['higher but failing, from a grade of 0', 7, 0, 69, 70, 0],
+  ])('another attempt %s: one more attempt and the latest date; the grade becomes the best passing one', async (_, unit, stored, grade, pass, kept) => {
+    await run('usuarios_evaluaciones.insertar', [3, unit, email, '2026-01-01 00:00:00', stored]);
+    await run('usuarios_evaluaciones.otroIntento', [3, unit, email, '2026-02-03 04:05:06', grade, pass]);
+    expect((await run('usuarios_evaluaciones.deUnidad', [3, unit, email])).rows).toEqual([
+      { modulos_id: 3, unidades_id: unit, usuarios_id: email, intentos: 2, fecha: '2026-02-03 04:05:06', calificacion: kept },
+    ]);
+  });
+
   it('lists logs with their entries, and a log whose entry is gone with empty entry columns', async () => {
     const codigo = String((await run('menu1.porModulo', [1])).rows[1]!.codigo);
     await run('usuarios_logs.insertar', [email, 'NO-EXISTE', 50, 0, 2, '2026-01-01 00:00:00']);
