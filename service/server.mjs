@@ -11,6 +11,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import Database from 'better-sqlite3';
 import { makeSelfSignedCertificate } from './cert.mjs';
 
@@ -517,6 +518,9 @@ function mergeUpload(db, fields) {
   };
 }
 
+/** The read size of a delivery at full speed. */
+const FULL_SPEED_READ_BYTES = 1024 * 1024;
+
 /** One pack's ZIP file, with byte ranges, an ETag and the test behaviour of `downloads`. */
 function servePack(req, res, packsDir, name, downloads) {
   if (!/^[A-Za-z0-9_-]{1,64}\.zip$/.test(name)) {
@@ -557,9 +561,16 @@ function servePack(req, res, packsDir, name, downloads) {
     res.end();
     return;
   }
+  const { throttleBytesPerSecond: rate, failAfterBytes: failAt } = downloads;
+  if (rate === 0 && failAt === 0) {
+    // Delivered at full speed: large reads, and the stream's own back-pressure.
+    pipeline(fs.createReadStream(file, { start, end, highWaterMark: FULL_SPEED_READ_BYTES }), res, () => undefined);
+    return;
+  }
+  // Slowed down or broken on purpose: small reads, so that the pace is even and
+  // the break falls where it was asked for.
   const stream = fs.createReadStream(file, { start, end, highWaterMark: 16 * 1024 });
   let sent = 0;
-  const { throttleBytesPerSecond: rate, failAfterBytes: failAt } = downloads;
   const t0 = Date.now();
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
@@ -575,10 +586,15 @@ function servePack(req, res, packsDir, name, downloads) {
     }
     sent += piece.length;
     const ok = res.write(piece);
-    const wait = rate > 0 ? (sent / rate) * 1000 - (Date.now() - t0) : 0;
-    if (!ok || wait > 0) {
+    const ahead = () => (rate > 0 ? (sent / rate) * 1000 - (Date.now() - t0) : 0);
+    if (!ok || ahead() > 0) {
       stream.pause();
-      const resume = () => setTimeout(() => stream.resume(), Math.max(0, wait));
+      // A timer only while ahead of the pace; otherwise on at once.
+      const resume = () => {
+        const wait = ahead();
+        if (wait > 0) setTimeout(() => stream.resume(), wait);
+        else stream.resume();
+      };
       if (ok) resume();
       else res.once('drain', resume);
     }

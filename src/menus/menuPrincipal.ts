@@ -25,7 +25,7 @@ type Row = MenuRow & { nombreMostrado: string };
 const loads = new LoadSequence();
 
 /**
- * Reads the unit's rows and the learner's logs, marks the done entries and hands
+ * Reads the unit's rows and which of them the learner has a log for, marks the done entries and hands
  * the rows on with the load they belong to; a superseded load stops on the way.
  */
 async function GetMenuFuntion(fn: (rows: Row[], load: Load) => void | Promise<void>): Promise<void> {
@@ -35,7 +35,13 @@ async function GetMenuFuntion(fn: (rows: Row[], load: Load) => void | Promise<vo
   const db = Generals.OpenDatabase();
   const read = await Generals.ReadOrReport(db, 'menu1.porUnidad', [session.moduloId, session.unidadesId], MENU_FAILURE, load);
   if (!read) return;
-  const logs = await Generals.ReadOrReport(db, 'usuarios_logs.porEntrada', [session.email], LOGS_FAILURE, load);
+  const logs = await Generals.ReadOrReport(
+    db,
+    'usuarios_logs.hechasDeUnidad',
+    [session.email, session.moduloId, session.unidadesId],
+    LOGS_FAILURE,
+    load,
+  );
   if (!logs) return;
   await Generals.CloseDatabase(db);
   if (!load.current) return;

@@ -184,7 +184,8 @@ describe('login', () => {
       // The overlay stays, and the form takes no second login meanwhile.
       await page.clock.runFor(999);
       expect(await page.locator('#loader').isHidden()).toBe(false);
-      expect(await page.locator('#pass').evaluate((e) => e.closest('[inert]') !== null)).toBe(true);
+      // The form under it takes no focus.
+      expect(await page.locator('#pass').evaluate((e) => (e.focus(), document.activeElement !== e))).toBe(true);
       expect(new URL(page.url()).pathname).toBe('/login');
       await page.clock.runFor(1);
       await page.waitForURL(/\/menuUnidades$/);

@@ -119,12 +119,31 @@ describe('the loader overlay', () => {
     await page.keyboard.press('Enter');
     // A child added while the overlay shows is held too.
     await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<button id="tarde">tarde</button>'));
-    const inert = () =>
+    // Which children of the screen take the focus, and which the page itself made inert.
+    const reachable = () =>
       page.evaluate(() =>
-        [...document.body.children].filter((c) => c.id !== 'loader').map((c) => `${c.id || c.className}:${(c as HTMLElement).inert}`),
+        [...document.body.children]
+          .filter((c) => c.id !== 'loader')
+          .map((c) => {
+            const target = (c.matches('input, button') ? c : c.querySelector('input, button, a, select, [tabindex]')) as HTMLElement | null;
+            const before = document.activeElement;
+            target?.focus();
+            const took = target !== null && document.activeElement === target;
+            (before as HTMLElement | null)?.focus?.();
+            return `${c.id || c.className}:${took ? 'reachable' : 'held'}${(c as HTMLElement).inert ? ':inert' : ''}`;
+          }),
       );
-    // The window menu and the page's own content are held like the rest.
-    expect(await inert()).toEqual(['za-menubar:true', 'za-placeholder:true', 'campo:true', 'ya-inerte:true', 'za-dialogs:true', 'tarde:true']);
+    // The page's own content is held like the rest.
+    expect(await reachable()).toEqual([
+      'za-menubar:held',
+      'za-placeholder:held',
+      'campo:held',
+      'ya-inerte:held:inert',
+      'za-dialogs:held',
+      'tarde:held',
+    ]);
+    // A click in the middle of the screen lands on the overlay.
+    expect(await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#loader') !== null)).toBe(true);
     expect(await page.evaluate(() => [(document.getElementById('campo') as HTMLInputElement).value, (window as any).dismissed])).toEqual([
       '',
       undefined,
@@ -132,7 +151,15 @@ describe('the loader overlay', () => {
     expect(await page.locator('.za-dialog').count()).toBe(1);
     await page.evaluate(() => window.Generals.HideLoader());
     // What was inert before stays so; the focus is back where it was.
-    expect(await inert()).toEqual(['za-menubar:false', 'za-placeholder:false', 'campo:false', 'ya-inerte:true', 'za-dialogs:false', 'tarde:false']);
+    // (The window menu is out of reach until Alt shows it.)
+    expect(await reachable()).toEqual([
+      'za-menubar:held',
+      'za-placeholder:reachable',
+      'campo:reachable',
+      'ya-inerte:held:inert',
+      'za-dialogs:reachable',
+      'tarde:reachable',
+    ]);
     await page.keyboard.type('d');
     expect(await page.locator('#campo').inputValue()).toBe('d');
     await page.keyboard.press('Escape');

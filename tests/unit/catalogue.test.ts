@@ -181,3 +181,59 @@ describe('results', () => {
     expect((await run('usuarios_logs.porEntrada', [email])).rows).toHaveLength(2);
   });
 });
+
+describe('the header and lesson menu reads for a learner with many logs', () => {
+  const email = 'largo@example.com';
+  let unitCodes: string[];
+  let otherUnitCode: string;
+  let otherModuleCode: string;
+
+  beforeAll(async () => {
+    const unit = (await run('menu1.porUnidad', [1, 1])).rows.map((r) => String(r.codigo));
+    unitCodes = unit;
+    otherUnitCode = String((await run('menu1.porUnidad', [1, 2])).rows[0]!.codigo);
+    otherModuleCode = String((await run('menu1.porModulo', [2])).rows[0]!.codigo);
+    const rows: unknown[][] = [];
+    const log = (menu: string, fecha: string) => rows.push([email, menu, 60, 1, 3, fecha]);
+    // Two entries of the unit, one of them twice; an entry of another unit and of
+    // another module; many logs of entries that no longer exist; the newest log is
+    // one of the gone ones, in the middle of the rows.
+    log(unit[1]!, '2026-02-01 10:00:00');
+    log(unit[3]!, '2026-02-02 10:00:00');
+    log(unit[3]!, '2026-02-03 10:00:00');
+    log(otherUnitCode, '2026-02-04 10:00:00');
+    log(otherModuleCode, '2026-02-05 10:00:00');
+    for (let i = 0; i < 3000; i++) log(`GONE${i}`, i === 1500 ? '2026-03-09 23:59:59' : '2025-01-01 00:00:00');
+    // Another learner's logs count for nobody else.
+    rows.push(['otro@example.com', unit[5]!, 60, 1, 3, '2027-01-01 00:00:00']);
+    await run('usuarios_logs.insertarFilas', rows);
+  });
+
+  it('counts each entry once over all modules, as many as the grouped read has rows', async () => {
+    const grouped = (await run('usuarios_logs.porEntrada', [email])).rows.length;
+    expect(grouped).toBe(4 + 3000);
+    expect((await run('usuarios_logs.cuentaEntradas', [email])).rows).toEqual([{ entradas: grouped }]);
+  });
+
+  it('takes the newest date over every log of the learner, and none for a learner without logs', async () => {
+    expect((await run('usuarios_logs.ultimo', [email])).rows).toEqual([{ fecha: '2026-03-09 23:59:59' }]);
+    expect((await run('usuarios_logs.cuentaEntradas', ['nadie@example.com'])).rows).toEqual([{ entradas: 0 }]);
+    expect((await run('usuarios_logs.ultimo', ['nadie@example.com'])).rows).toEqual([{ fecha: null }]);
+  });
+
+  it.each<[string, number, number, () => string[]]>([
+    ['the unit of two logged entries', 1, 1, () => [unitCodes[1]!, unitCodes[3]!]],
+    ['another unit', 1, 2, () => [otherUnitCode]],
+    ['a unit with no rows', 1, 99, () => []],
+  ])('marks in %s only its own logged entries, each once', async (_, modulo, unidad, expected) => {
+    const codes = (await run('usuarios_logs.hechasDeUnidad', [email, modulo, unidad])).rows.map((r) => r.menu_id);
+    expect([...codes].sort()).toEqual([...expected()].sort());
+  });
+
+  it('marks the same entries as the learner\'s whole list of logged entries does, with a module id given as text', async () => {
+    const logged = new Set((await run('usuarios_logs.porEntrada', [email])).rows.map((r) => String(r.menu_id)));
+    const marked = (await run('usuarios_logs.hechasDeUnidad', [email, '1', 1])).rows.map((r) => String(r.menu_id));
+    expect(new Set(marked)).toEqual(new Set(unitCodes.filter((c) => logged.has(c))));
+    expect((await run('usuarios_logs.hechasDeUnidad', ['nadie@example.com', 1, 1])).rows).toEqual([]);
+  });
+});

@@ -50,6 +50,19 @@ describe('pack files', () => {
     expect((await get(`${service.url}/paquetes/..%2Fservicio.db`)).status).toBe(404);
   });
 
+  it.each<[string, string | undefined, number]>([
+    ['whole', undefined, 0],
+    ['from a range that starts inside the second read', 'bytes=1048577-', 1_048_577],
+    ['as its last bytes', 'bytes=-5', 3 * 1024 * 1024 + 12_345 - 5],
+  ])('delivers a file of several reads %s, byte for byte', async (_, range, from) => {
+    const big = crypto.randomBytes(3 * 1024 * 1024 + 12_345);
+    fs.writeFileSync(path.join(packs, 'm1audios.zip'), big);
+    const got = await get(`${service.url}/paquetes/m1audios.zip`, range ? { Range: range } : {});
+    expect(got.status).toBe(range ? 206 : 200);
+    expect(got.headers['content-length']).toBe(String(big.length - from));
+    expect(got.body.equals(big.subarray(from))).toBe(true);
+  });
+
   it('breaks a transfer part-way when told to, and still delivers every byte when throttled', async () => {
     const url = `${service.url}/paquetes/m1images.zip`;
     service.downloads.failAfterBytes = 30_000;

@@ -67,6 +67,24 @@ describe('the app window', () => {
     expect(fs.readFileSync(path.join(app.appData, 'port'), 'utf8').trim()).toBe(new URL(origin).port);
   });
 
+  it('grants the microphone to its own origin without asking, and to no other', async ({ app }) => {
+    const { page, cdp } = app;
+    await page.waitForFunction(() => document.title === 'Inicio');
+    const state = (p: Page) => p.evaluate(async () => (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state);
+    // Granted while the window opens its first screen: it may come a moment after.
+    await expect.poll(() => state(page), { timeout: 10_000 }).toBe('granted');
+    const other = http.createServer((_, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>otra</title>'));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const page2 = await cdp.contexts()[0]!.newPage();
+      await page2.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+      expect(await state(page2)).not.toBe('granted');
+      await page2.close();
+    } finally {
+      other.close();
+    }
+  });
+
   it('shows the menu bar only when Alt is pressed', async ({ app }) => {
     const { desktop, page } = app;
     await page.waitForFunction(() => document.title === 'Inicio');

@@ -269,34 +269,40 @@ export class AppWindow {
   }
 
   /**
-   * Shows an address in the window. A cookie given is set first, straight in the
-   * browser's cookie store, so that the address's first request already carries it.
+   * Shows an address in the window. A cookie given is set straight in the
+   * browser's cookie store, so that the address's first request already carries
+   * it: sent at once, alongside the attachment to the page, since neither waits
+   * for the other; the navigation waits for both.
    */
   async show(url: string, cookie?: WindowCookie): Promise<void> {
+    const [{ sessionId }] = await Promise.all([this.page, cookie ? this.setCookie(cookie) : null]);
+    const r = await this.devtools.send('Page.navigate', { url }, sessionId);
+    if (typeof r.errorText === 'string' && r.errorText) throw new Error(`${url}: ${r.errorText}`);
+    // The microphone for the pronunciation activity, to the app's own origin only:
+    // the learner is not asked, and no other origin gets it. No screen of the start
+    // needs it, so it is granted once the navigation is under way.
+    // A browser that refuses the grant still shows the app; it asks the learner itself.
     if (cookie) {
-      await this.devtools.send('Storage.setCookies', {
-        cookies: [
-          {
-            name: cookie.name,
-            value: cookie.value,
-            url: cookie.origin,
-            path: '/',
-            httpOnly: true,
-            secure: false,
-            sameSite: 'Strict',
-          },
-        ],
-      });
-      // The microphone for the pronunciation activity, to the app's own origin only:
-      // the learner is not asked, and no other origin gets it.
-      // A browser that refuses the grant still shows the app; it asks the learner itself.
       await this.devtools
         .send('Browser.grantPermissions', { origin: cookie.origin, permissions: ['audioCapture'] })
         .catch((err: unknown) => console.warn('Browser.grantPermissions', err));
     }
-    const { sessionId } = await this.page;
-    const r = await this.devtools.send('Page.navigate', { url }, sessionId);
-    if (typeof r.errorText === 'string' && r.errorText) throw new Error(`${url}: ${r.errorText}`);
+  }
+
+  private async setCookie(cookie: WindowCookie): Promise<void> {
+    await this.devtools.send('Storage.setCookies', {
+      cookies: [
+        {
+          name: cookie.name,
+          value: cookie.value,
+          url: cookie.origin,
+          path: '/',
+          httpOnly: true,
+          secure: false,
+          sameSite: 'Strict',
+        },
+      ],
+    });
   }
 
   /**

@@ -172,14 +172,37 @@ const results: Catalogue = {
     sql: 'UPDATE usuarios_logs SET porc_obtenido = ?, aprobado = ?, puntos_obtenidos = ?, fecha = ? WHERE usuarios_id = ? AND menu_id = ?',
     params: ['int', 'int', 'int', 'text', 'text', 'text'],
   },
-  /** One row per entry the learner has a log for, over all modules (done marks, header). */
+  /** One row per entry the learner has a log for, over all modules. */
   'usuarios_logs.porEntrada': {
     sql: 'SELECT menu_id FROM usuarios_logs WHERE usuarios_id = ? GROUP BY menu_id',
     params: ['text'],
   },
-  'usuarios_logs.ultimo': {
-    sql: 'SELECT fecha FROM usuarios_logs WHERE usuarios_id = ? ORDER BY fecha DESC LIMIT 1',
+  // The header's and the lesson menu's reads stay quick for a learner with many
+  // thousands of logs on the file's own (usuarios_id, menu_id) index: the count is
+  // made by the engine, one row out; the newest date is an aggregate, not a sort.
+  /** The number of entries the learner has a log for, over all modules, as `entradas`. */
+  'usuarios_logs.cuentaEntradas': {
+    sql: 'SELECT count(DISTINCT menu_id) AS entradas FROM usuarios_logs WHERE usuarios_id = ?',
     params: ['text'],
+  },
+  /** The learner's newest log date, as `fecha`: one row, null when there is no log. */
+  'usuarios_logs.ultimo': {
+    sql: 'SELECT max(fecha) AS fecha FROM usuarios_logs WHERE usuarios_id = ?',
+    params: ['text'],
+  },
+  /**
+   * The done marks of one unit's lesson menu: the codes of the unit's entries that
+   * the learner has a log for, as `menu_id`, one row per code. Values: e-mail, module, unit.
+   */
+  'usuarios_logs.hechasDeUnidad': {
+    sql:
+      'SELECT DISTINCT m.codigo AS menu_id FROM menu1 m WHERE m.modulos_id = @modulo AND m.unidades_id = @unidad ' +
+      'AND EXISTS (SELECT 1 FROM usuarios_logs l WHERE l.usuarios_id = @email AND l.menu_id = m.codigo)',
+    named: [
+      ['email', 'text'],
+      ['modulo', 'int'],
+      ['unidad', 'int'],
+    ],
   },
   /** The progress report: every log with its menu entry (empty entry columns when none matches), oldest first. */
   'usuarios_logs.reporte': {

@@ -3,6 +3,7 @@
 // Texts are always shown as plain text.
 
 import { html, render } from 'lit-html';
+import { loaderShown } from './loader.js';
 
 let layer: HTMLElement | null = null;
 
@@ -39,7 +40,7 @@ function openDialog(parts: DialogParts, onDismiss: () => void): () => void {
   const onKey = (e: KeyboardEvent) => {
     // Escape dismisses only the dialog on top, only one that can be closed, and
     // none under the loader overlay or a media dialog (which leave it inert).
-    if (e.key !== 'Escape' || !parts.closable || host !== dialogLayer().lastElementChild || host.closest('[inert]')) return;
+    if (e.key !== 'Escape' || !parts.closable || host !== dialogLayer().lastElementChild || host.closest('[inert]') || loaderShown()) return;
     e.preventDefault();
     dismiss();
   };
@@ -64,7 +65,13 @@ function openDialog(parts: DialogParts, onDismiss: () => void): () => void {
     host,
   );
   dialogLayer().appendChild(host);
-  host.querySelector<HTMLButtonElement>('.za-dialog-buttons button')?.focus();
+  // The first button takes the focus with the frame that draws the message, so
+  // that focusing it makes the browser lay out the screen once, with that frame,
+  // not once more right away. Of several messages, the one on top takes it.
+  requestAnimationFrame(() => {
+    if (!open || host !== dialogLayer().lastElementChild) return;
+    host.querySelector<HTMLButtonElement>('.za-dialog-buttons button')?.focus();
+  });
   return close;
 }
 

@@ -49,7 +49,7 @@ export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<
   let values: HeaderValues;
   try {
     const entries = await step(() => db.all('menu1.porModulo', [moduloId]), MENU_FAILURE);
-    const logged = await step(() => db.all('usuarios_logs.porEntrada', [email]), LOGS_FAILURE);
+    const logged = await step(() => db.get('usuarios_logs.cuentaEntradas', [email]), LOGS_FAILURE);
     const evaluations = await step(() => db.all('usuarios_evaluaciones.porModulo', [email, moduloId]), LOGS_FAILURE);
     const newest = await step(() => db.get('usuarios_logs.ultimo', [email]), LOGS_FAILURE);
     const modules = await step(
@@ -58,8 +58,8 @@ export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<
     );
     modulosArray = modules.map((m) => ({ id: Number(m.id), nombre: String(m.nombre) }));
     values = {
-      advance: advancePercent(entries.length, logged.length, evaluations.length),
-      lastDoExerciseDate: newest ? String(newest.fecha) : 'Ninguno',
+      advance: advancePercent(entries.length, Number(logged?.entradas ?? 0), evaluations.length),
+      lastDoExerciseDate: newest?.fecha != null ? String(newest.fecha) : 'Ninguno',
       name: nombre_completo,
     };
   } catch (err) {
