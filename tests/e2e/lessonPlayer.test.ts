@@ -17,6 +17,7 @@ import {
   openAs,
   pauseClock,
   rowsOn,
+  runPageTimers,
   settledMark,
   sqlOn,
   waitForMark,
@@ -85,7 +86,12 @@ describe.each(PLAYED.map((a) => [a.object, a] as const))('the lesson player in %
     await answer(page, object, true, { settle: false });
     if (object === 'CreatingSentences') {
       // The frame judges anew; the host keeps the first result and says so.
-      await expect.poll(() => alerts).toEqual(['Ya has contestado.']);
+      await expect
+        .poll(async () => {
+          await runPageTimers(page);
+          return alerts;
+        })
+        .toEqual(['Ya has contestado.']);
     } else {
       expect(await settledMark(page, object)).toBe('wrong');
       expect(alerts).toEqual([]);

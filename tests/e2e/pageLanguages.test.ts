@@ -61,7 +61,7 @@ describe('page languages', () => {
     [
       'the vocabulary of a unit',
       'leccionesVocabularyOfUnit?unidadId=1',
-      'h1, #glosario th:nth-child(-n+2), #glosario tbody tr:first-child td',
+      'h1, #glosario th:nth-child(-n+2), #glosario tbody tr:first-child td:nth-child(-n+2)',
       [
         ['VOCABULARY OF UNIT', 'en'],
         ['VOCABULARY', 'en'],

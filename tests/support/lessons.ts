@@ -86,8 +86,17 @@ export async function answer(page: Page, object: string, right: boolean, { settl
       await dragWords(frame, [sentence.split(' ')[0]!]);
       await frame.getByRole('button', { name: 'Aceptar' }).click();
     }
-    // The result reaches the host as a message, and is recorded.
-    if (settle) await page.waitForFunction((b) => document.querySelector('.za-activity')?.getAttribute('data-respuestas') !== b, before);
+    // The frame paints its mark before it sends the result (after its message, for a
+    // wrong sentence), which reaches the host as a message and is recorded. Under a
+    // paused clock the frame's timers are run until it has.
+    if (settle) {
+      await expect
+        .poll(async () => {
+          await runPageTimers(page);
+          return page.locator('.za-activity').getAttribute('data-respuestas');
+        })
+        .not.toBe(before);
+    }
     return;
   }
   const radios = page.locator('input[type="radio"]');
@@ -95,6 +104,11 @@ export async function answer(page: Page, object: string, right: boolean, { settl
   const i = right ? values.indexOf('1') : values.findIndex((v) => v !== '1');
   await radios.nth(i).check();
   await page.getByRole('button', { name: 'ACEPTAR' }).click();
+}
+
+/** Runs 100 ms of the page's timers when its clock is paused; does nothing otherwise. */
+export async function runPageTimers(page: Page): Promise<void> {
+  await page.clock.runFor(100).catch(() => undefined);
 }
 
 export type Mark = 'right' | 'wrong' | 'none';
