@@ -149,6 +149,9 @@ describe('the app window', () => {
     const { desktop, page, windowId } = app;
     await toLogin(page);
     await until('focus', () => activeWindow(desktop) === windowId);
+    // The keys go to the screen once its window menu, which takes them, is in place;
+    // before that the browser would zoom by itself.
+    await page.locator('#za-menubar').waitFor({ state: 'attached' });
     const level = () =>
       page.evaluate(() => ({ zoom: getComputedStyle(document.documentElement).zoom, ratio: window.devicePixelRatio }));
     // Real key presses from the desktop, the way a learner zooms.
