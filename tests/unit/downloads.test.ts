@@ -460,6 +460,35 @@ describe('downloads capability', () => {
   });
 });
 
+describe('the connectivity probe', () => {
+  it.each([
+    ['never answers', false, 6, Infinity],
+    ['answers the third attempt', true, 3, 3],
+  ])('of a service that %s: reachable %s after %i attempts (one, then up to five retries)', async (_, reachable, attempts, answering) => {
+    let seen = 0;
+    const paths = new Set<string>();
+    const server = http.createServer((req, res) => {
+      seen += 1;
+      paths.add(req.url ?? '');
+      res.on('error', () => undefined);
+      // Silent until the attempt gives up, except from the attempt that answers.
+      if (seen >= answering) res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const downloads = new DownloadsCapability({ recursosDir: tempDir('zumiro-rec-'), packExtension: '.asar', service: { baseUrl: base, caFile: '' }, probeTimeoutMs: 100 });
+    try {
+      expect(await downloads.probe()).toBe(reachable);
+      expect(seen).toBe(attempts);
+      expect([...paths]).toEqual(['/api_apps/apiv1-ingles-descargas/']);
+    } finally {
+      await downloads.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe('retries of a broken transfer, with the settings from the environment', () => {
   it.each([
     ['unset', {}, [1000, 2000, 4000, 8000, 16000]],
