@@ -114,6 +114,25 @@ function released(): () => void {
   };
 }
 
+/** A download of the served file to `file`, stopped once `reached` bytes are on disk; the bytes its resume file keeps. */
+async function stoppedAt(file: string, reached: number): Promise<number> {
+  const release = released();
+  const d = Download.create(srv.url, file, fast);
+  d.start();
+  await until(() => d.stats().downloaded >= reached);
+  await d.stop();
+  release();
+  return JSON.parse(fs.readFileSync(`${file}.mtd`, 'utf8')).done as number;
+}
+
+/** The download restored from the resume file beside `file`, run to its end. */
+async function restoredToEnd(file: string): Promise<Download> {
+  const again = Download.restore(file, fast)!;
+  again.start();
+  await again.settled();
+  return again;
+}
+
 describe('downloader', () => {
   it('fetches a file whole, 0644, and leaves no resume file', async () => {
     const file = target();
@@ -160,19 +179,12 @@ describe('downloader', () => {
 
   it('starts over when the remote file changed since, instead of splicing', async () => {
     const file = target();
-    const release = released();
-    const d = Download.create(srv.url, file, fast);
-    d.start();
-    await until(() => d.stats().downloaded > 0);
-    await d.stop();
-    release();
+    await stoppedAt(file, 1);
     const old = srv.body;
     srv.body = crypto.randomBytes(old.length + 1000);
     srv.etag = '"v2"';
     try {
-      const again = Download.restore(file, fast)!;
-      again.start();
-      await again.settled();
+      const again = await restoredToEnd(file);
       expect(again.state).toBe('finished');
       expect(fs.readFileSync(file).equals(srv.body)).toBe(true);
     } finally {
@@ -254,19 +266,11 @@ describe('downloader', () => {
     ['the whole file with 200', '200', false],
   ] as const)('resumes against an answer of %s: starts over and ends with the whole file', async (_, answer, asksAgain) => {
     const file = target();
-    const release = released();
-    const d = Download.create(srv.url, file, fast);
-    d.start();
-    await until(() => d.stats().downloaded >= srv.body.length / 2);
-    await d.stop();
-    release();
-    const done = JSON.parse(fs.readFileSync(`${file}.mtd`, 'utf8')).done as number;
+    const done = await stoppedAt(file, srv.body.length / 2);
     srv.seen.length = 0;
     srv.rangeAnswer = answer;
     try {
-      const again = Download.restore(file, fast)!;
-      again.start();
-      await again.settled();
+      const again = await restoredToEnd(file);
       expect(again.state).toBe('finished');
       expect(fs.readFileSync(file).equals(srv.body)).toBe(true);
       // The range asked for first; then, unless the answer was the whole file, once more from the start.
