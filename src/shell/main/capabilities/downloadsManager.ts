@@ -10,8 +10,8 @@
 // screen stopped asking (a message box holds its timers), so that its resume file
 // waits for the next visit. (A page without its channel, on plain requests, cannot
 // be watched so: its download is stopped when the download manager opens again.)
-// A resume file the downloader cannot read is no
-// download: it is removed with the partial file it stood for.
+// A resume file the downloader cannot read is no download: it is removed with the
+// partial file it stood for.
 //
 // A transfer is bounded by the size the pack's row declares, with a margin, and
 // the extraction by the archive's own declared sizes (see the extractor).
