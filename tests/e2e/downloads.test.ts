@@ -57,10 +57,10 @@ async function servePack(code: string): Promise<Buffer> {
 }
 
 /** A ZIP file served for `code` with these entries (random bytes, 3 MB unless given). */
-async function serveZip(code: string, entries: Array<{ name: string; data?: Buffer }>): Promise<Buffer[]> {
+async function serveZip(code: string, entries: Array<{ name: string; data?: Buffer; compress?: boolean }>): Promise<Buffer[]> {
   const zip = new yazl.ZipFile();
   const datas = entries.map((e) => e.data ?? crypto.randomBytes(3_000_000));
-  entries.forEach((e, i) => zip.addBuffer(datas[i]!, e.name, { compress: false }));
+  entries.forEach((e, i) => zip.addBuffer(datas[i]!, e.name, { compress: e.compress ?? false }));
   zip.end();
   const chunks: Buffer[] = [];
   for await (const c of zip.outputStream) chunks.push(c as Buffer);
@@ -362,6 +362,8 @@ describe('download manager', () => {
     ['a damaged archive', () => serveZip('m2dialog', [{ name: 'x.txt', data: Buffer.from('x') }]).then(() => corrupt('m2dialog'))],
     ['an archive that climbs out of the folder', () => serveZip('m2dialog', [{ name: 'm2dialog.asar' }, { name: 'zz/m2dialog.asar' }]).then(() => rename('m2dialog', 'zz/m2dialog', '../m2dialog'))],
     ['an archive without the pack', () => serveZip('m2dialog', [{ name: 'other.asar' }])],
+    // 64 MiB of zeros in some 64 KB: a pack far larger than its archive.
+    ['an archive that inflates a thousandfold', () => serveZip('m2dialog', [{ name: 'm2dialog.asar', data: Buffer.alloc(64 * 1024 ** 2), compress: true }])],
   ])('refuses %s: the extraction message, nothing written, row "Por descargar"', async (_, serve) => {
     await serve();
     const before = fs.readdirSync(recursos).sort();
