@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { startService } from '../service/server.mjs';
 import { catalogue } from '../src/shell/main/catalogue.js';
@@ -155,6 +156,10 @@ async function pollingCpu(dir: string, service: Awaited<ReturnType<typeof startS
   const folder = path.join(dir, 'course');
   await makeDataFolder(folder, { packs: false });
   const dbPath = path.join(folder, 'ingles.db');
+  // The row declares the size of the pack delivered here, as the maker's rows do: a transfer is bounded by it.
+  const db = new Database(dbPath);
+  db.prepare('UPDATE archivos_descargas SET tamanio = ? WHERE codigo = ?').run(`${SIZE / 1024 / 1024} MB`, CODE);
+  db.close();
 
   const recursos = path.join(folder, 'recursos');
   const downloads = new DownloadsCapability({ recursosDir: recursos, packExtension: '.asar', service: { baseUrl: service.url, caFile: service.caFile } });

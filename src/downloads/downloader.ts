@@ -19,12 +19,15 @@ const EVENT_OF: ReadonlyMap<DownloadState, DownloadEvent> = new Map([
 
 export class DownloadObject {
   private view: DownloadView;
+  /** The pack whose download target this is. */
+  readonly codigo: string;
   private readonly listeners = new Map<DownloadEvent, Array<() => void>>();
   /** Stops the poller attached last, when one is. */
   stopPolling: (() => void) | null = null;
 
-  constructor(view: DownloadView) {
+  constructor(view: DownloadView, codigo: string) {
     this.view = view;
+    this.codigo = codigo;
   }
 
   get state(): DownloadState {
@@ -79,12 +82,12 @@ export class Downloader {
 
   /** A download of `url` to the pack's download target, not started. */
   async download(url: string, codigo: string): Promise<DownloadObject> {
-    return this.keep(new DownloadObject(await call('downloads.create', { code: codigo, url })));
+    return this.keep(new DownloadObject(await call('downloads.create', { code: codigo, url }), codigo));
   }
 
   /** The download of a pack restored from its resume file, not started. */
   async restoreDownload(codigo: string): Promise<DownloadObject> {
-    return this.keep(new DownloadObject(await call('downloads.restore', { code: codigo })));
+    return this.keep(new DownloadObject(await call('downloads.restore', { code: codigo }), codigo));
   }
 
   private keep(dl: DownloadObject): DownloadObject {

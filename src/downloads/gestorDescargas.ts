@@ -2,7 +2,7 @@
 // fetched, paused, resumed, cancelled, installed or deleted from its row, one
 // download at a time. Every message of the screen's own is a plain message.
 
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, render, svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
 import type { Row } from '../shell/common/api.js';
 import { call } from '../shell/page/bridge.js';
 import { Generals, LoadSequence, startScreen } from '../shell/page/page.js';
@@ -10,6 +10,7 @@ import { httpRequestApiDownload, type ServiceReply } from '../shell/page/webServ
 import { Downloader, type DownloadObject } from './downloader.js';
 import { _DownloadEvents, _DownloadprintStats, attachScreen, manageDownload, type RowCells } from './manageDownload.js';
 import { DOWNLOAD_MESSAGES as M, ROW_TEXTS as T, TOOLTIPS } from './texts.js';
+import '../menus/menus.css';
 import './downloads.css';
 
 /** The screens "Volver" may open; anything else in the address opens the units menu. */
@@ -26,17 +27,18 @@ const reload = () => window.location.reload();
 const plain = (text: string) => window.alert(text);
 
 type Icon = 'play' | 'download' | 'ban' | 'pause' | 'cross';
-const ICONS: ReadonlyMap<Icon, string> = new Map([
-  ['play', '▶'],
-  ['download', '⬇'],
-  ['ban', '⊘'],
-  ['pause', '⏸'],
-  ['cross', '✕'],
+// The buttons' signs are drawn, not written: no font is needed to show them.
+const ICONS: ReadonlyMap<Icon, SVGTemplateResult> = new Map([
+  ['play', svg`<path d="M7 4.5v15l12.5-7.5z" fill="currentColor" />`],
+  ['download', svg`<path d="M12 3v11m-5-5 5 5 5-5M4.5 20h15" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" />`],
+  ['ban', svg`<circle cx="12" cy="12" r="8.5" fill="none" stroke="currentColor" stroke-width="2.4" /><path d="M6 6l12 12" stroke="currentColor" stroke-width="2.4" />`],
+  ['pause', svg`<rect x="6" y="4.5" width="4" height="15" rx="1" fill="currentColor" /><rect x="14" y="4.5" width="4" height="15" rx="1" fill="currentColor" />`],
+  ['cross', svg`<path d="M6 6l12 12M18 6 6 18" stroke="currentColor" stroke-width="2.6" stroke-linecap="round" />`],
 ]);
 
 function button(icon: Icon, tooltip: string, kind: string, action: () => unknown): TemplateResult {
   return html`<button type="button" class="btn btn-sm ${kind} za-dl-action" title=${tooltip} aria-label=${tooltip} @click=${() => void action()}>
-    ${ICONS.get(icon)}
+    <svg class="za-dl-icon" data-icon=${icon} viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">${ICONS.get(icon)}</svg>
   </button>`;
 }
 

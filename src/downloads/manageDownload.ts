@@ -5,6 +5,7 @@
 // row and hands the download back to the screen once it has failed (`pause`) or
 // finished (`validateDownload`, exactly once).
 
+import { call } from '../shell/page/bridge.js';
 import type { DownloadObject, Downloader } from './downloader.js';
 import { DOWNLOAD_MESSAGES, ROW_TEXTS as T } from './texts.js';
 
@@ -137,12 +138,22 @@ export const manageDownload = {
     manageDownload.processDownload(dl, codigo, events, stats);
   },
 
-  /** Cancels the download for good: stopped, destroyed, forgotten; then "Descarga cancelada" and a reload. */
+  /**
+   * Cancels the download for good: stopped, destroyed, forgotten; then "Descarga
+   * cancelada" and a reload. The partial file and the resume file go in every
+   * case, also when the main process no longer holds the download.
+   */
   async destroyd(dl: DownloadObject, downloader: Downloader | null): Promise<void> {
     try {
       await dl.stop();
       await dl.destroy();
+    } catch (err) {
+      console.warn('destroyd', err);
+    }
+    try {
       console.log('removed', await downloader?.removeByFilePath(dl.filePath));
+      const { error } = await call('downloads.delete', { code: dl.codigo, files: ['zip', 'resume'] });
+      if (error !== null) console.warn('destroyd', error);
     } catch (err) {
       console.warn('destroyd', err);
     }

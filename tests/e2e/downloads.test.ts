@@ -4,13 +4,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { buildPack, zipPack } from '../../scripts/packs.mjs';
 import { DownloadsCapability } from '../../src/shell/main/capabilities/downloadsManager.js';
 import { catalogue } from '../../src/shell/main/catalogue.js';
-import { DOWNLOAD_MESSAGES as M } from '../../src/downloads/texts.js';
 import { useApp } from '../support/browser.js';
 import { pauseClock } from '../support/clock.js';
 import { courseFolder } from '../support/course.js';
@@ -32,7 +31,8 @@ const capability = (baseUrl: string, caFile: string, probeTimeoutMs: number) =>
     probeRetries: 1,
     transfer: { retries: 2, retryDelayMs: 1200 },
   });
-const app = useApp(() => ({ dbPath: course.dbPath, catalogue, webService: client(service), downloads: capability(service.url, service.caFile, 5000) }));
+const downloads = capability(service.url, service.caFile, 5000);
+const app = useApp(() => ({ dbPath: course.dbPath, catalogue, webService: client(service), downloads }));
 const offline = await courseFolder({ packs: false });
 const offlineApp = useApp(() => ({
   dbPath: offline.dbPath,
@@ -44,6 +44,8 @@ const port = await refusedPort();
 
 const SERVICE_CONFIRMED = 'La descarga del paquete quedó registrada.';
 const SERVICE_DELETED = 'La eliminación del paquete quedó registrada.';
+const EXTRACT_FAILED =
+  'Ocurrió un error al extraer el contenido. Puede que el contenido este dañado. Intenta una nueva descarga. Si el error persiste contacta al proveedor.';
 const record = learner('eva@example.com', { moduloId: 2 });
 
 /** A real pack of the sample course, as the service delivers it. */
@@ -54,11 +56,11 @@ async function servePack(code: string): Promise<Buffer> {
   return fs.readFileSync(pack);
 }
 
-/** A ZIP file served for `code` with these entries (random bytes unless given). */
-async function serveZip(code: string, entries: Array<{ name: string; data?: Buffer }>): Promise<Buffer[]> {
+/** A ZIP file served for `code` with these entries (random bytes, 3 MB unless given). */
+async function serveZip(code: string, entries: Array<{ name: string; data?: Buffer; compress?: boolean }>): Promise<Buffer[]> {
   const zip = new yazl.ZipFile();
   const datas = entries.map((e) => e.data ?? crypto.randomBytes(3_000_000));
-  entries.forEach((e, i) => zip.addBuffer(datas[i]!, e.name, { compress: false }));
+  entries.forEach((e, i) => zip.addBuffer(datas[i]!, e.name, { compress: e.compress ?? false }));
   zip.end();
   const chunks: Buffer[] = [];
   for await (const c of zip.outputStream) chunks.push(c as Buffer);
@@ -84,19 +86,61 @@ async function openManager(from = 'menuUnidades') {
   return opened;
 }
 
-function throttle(bytesPerSecond: number): () => void {
-  service.downloads.throttleBytesPerSecond = bytesPerSecond;
-  return () => (service.downloads.throttleBytesPerSecond = 0);
+/**
+ * Runs part of a test with the service's delivery switches set (a test may
+ * change them as it goes), and the switches off again however it ends.
+ */
+async function delivering(switches: Partial<typeof service.downloads>, run: () => Promise<void>): Promise<void> {
+  Object.assign(service.downloads, switches);
+  try {
+    await run();
+  } finally {
+    Object.assign(service.downloads, { throttleBytesPerSecond: 0, failAfterBytes: 0 });
+  }
 }
+
+/** Puts packs back as a new course has them: not installed, and no file of theirs in `recursos/`. */
+function resetPacks(codes: string[]): void {
+  for (const code of codes) {
+    sql(course.dbPath, 'UPDATE archivos_descargas SET descargado = 0 WHERE codigo = ?', code);
+    for (const f of [`${code}.zip`, `${code}.zip.mtd`, `${code}.asar`]) fs.rmSync(file(f), { force: true });
+  }
+}
+
+/** The signs drawn on a row's buttons, with any text they carry. */
+const signs = (page: Page, code: string) =>
+  row(page, code)
+    .getByRole('button')
+    .evaluateAll((bs) =>
+      bs.map((b) => {
+        const icon = b.querySelector('svg');
+        const box = icon?.getBoundingClientRect();
+        return { sign: icon?.dataset.icon, drawn: (box?.width ?? 0) > 0 && (box?.height ?? 0) > 0, text: b.textContent?.trim() };
+      }),
+    );
 
 describe('download manager', () => {
   it('lists the module\'s packs by their state, downloads and installs one, and deletes it', async () => {
+    try {
+      await listInstallDelete();
+    } finally {
+      resetPacks(['m2images', 'm2audios', 'm2dialog', 'm2canc', 'm2vidfin']);
+    }
+  });
+
+  async function listInstallDelete() {
     const pack = await servePack('m2images');
     sql(course.dbPath, "UPDATE archivos_descargas SET descargado = 7 WHERE codigo = 'm2dialog'");
     fs.writeFileSync(file('m2canc.zip.mtd'), JSON.stringify({ url: `${service.url}/paquetes/m2canc.zip`, size: 10, etag: null, lastModified: null, done: 0 }));
+    // A resume file that is not the downloader's: no download, and it goes with its partial file.
+    fs.writeFileSync(file('m2vidfin.zip'), 'partial');
+    fs.writeFileSync(file('m2vidfin.zip.mtd'), '{"url": "https://127.0.0.1/m2vid');
     const { page, alerts } = await openManager();
     expect(await estado(page, 'm2images').textContent()).toBe('Por descargar');
     expect(await estado(page, 'm2canc').textContent()).toBe('Reanudar');
+    expect(await estado(page, 'm2vidfin').textContent()).toBe('Por descargar');
+    expect(await row(page, 'm2vidfin').getByRole('button').getAttribute('title')).toBe('Iniciar Descarga');
+    expect(fs.existsSync(file('m2vidfin.zip')) || fs.existsSync(file('m2vidfin.zip.mtd'))).toBe(false);
     expect(await estado(page, 'evalmod').textContent()).toBe('Descargado');
     expect(await row(page, 'm2dialog').count()).toBe(0);
     expect(await row(page, 'm2canc').getByRole('button').getAttribute('title')).toBe('Reanudar Descarga');
@@ -124,14 +168,25 @@ describe('download manager', () => {
       expect(descargado(code)).toBe(0);
     }
     expect(fs.existsSync(file('m2images.asar'))).toBe(false);
-    fs.rmSync(file('m2canc.zip.mtd'));
-    sql(course.dbPath, "UPDATE archivos_descargas SET descargado = 0 WHERE codigo = 'm2dialog'");
+  }
+
+  it('looks like the other screens, its buttons\' signs drawn', async () => {
+    const look = (page: Page) =>
+      page.evaluate(() => {
+        const main = getComputedStyle(document.querySelector('main')!);
+        return { background: getComputedStyle(document.body).backgroundColor, padding: main.padding, maxWidth: main.maxWidth };
+      });
+    const menu = await openAs(app, record, 'menuUnidades');
+    await menu.page.locator('.za-card').first().waitFor();
+    const { page } = await openManager();
+    expect(await look(page)).toEqual(await look(menu.page));
+    expect(await signs(page, 'm2images')).toEqual([{ sign: 'download', drawn: true, text: '' }]);
+    expect(await signs(page, 'evalmod')).toEqual([{ sign: 'ban', drawn: true, text: '' }]);
   });
 
   it('pauses and resumes with the progress kept, and locks the module select meanwhile', async () => {
     const [data] = await serveZip('m2pelic', [{ name: 'm2pelic.asar' }]);
-    const unthrottle = throttle(1_500_000);
-    try {
+    await delivering({ throttleBytesPerSecond: 1_500_000 }, async () => {
       const { page, alerts } = await openManager();
       // A second press while the first is handled (a script or a key, not stopped by the overlay) starts nothing more.
       await row(page, 'm2pelic').getByRole('button', { name: 'Iniciar Descarga' }).evaluate((b: HTMLButtonElement) => {
@@ -142,57 +197,119 @@ describe('download manager', () => {
       // Every other row is disabled while the download runs.
       expect(await row(page, 'm2images').getByRole('button').isDisabled()).toBe(true);
       await expect.poll(() => percent(page, 'm2pelic')).toBeGreaterThan(5);
+      expect(await signs(page, 'm2pelic')).toEqual([
+        { sign: 'pause', drawn: true, text: '' },
+        { sign: 'cross', drawn: true, text: '' },
+      ]);
       await page.selectOption('#moduloSelect', '1');
-      await expect.poll(() => alerts).toContain(M.moduleLocked);
+      await expect.poll(() => alerts).toContain('No puedes cambiar de nivel miestra un proceso de descarga se esté ejecutando.');
       expect(await page.locator('#moduloSelect').inputValue()).toBe('2');
 
       await press(page, 'm2pelic', 'Pausar Descarga');
       await expect.poll(() => estado(page, 'm2pelic').textContent()).toBe('Pausada');
+      expect((await signs(page, 'm2pelic')).map((b) => b.sign)).toEqual(['play', 'cross']);
       const kept = await percent(page, 'm2pelic');
       expect(fs.existsSync(file('m2pelic.zip.mtd'))).toBe(true);
       await press(page, 'm2pelic', 'Reanudar Descarga');
       await expect.poll(() => estado(page, 'm2pelic').textContent()).toBe('Descargando...');
       expect(await percent(page, 'm2pelic')).toBeGreaterThanOrEqual(kept);
-      unthrottle();
+      service.downloads.throttleBytesPerSecond = 0;
       await expect.poll(() => alerts, { timeout: 15_000 }).toContain(SERVICE_CONFIRMED);
       expect(fs.readFileSync(file('m2pelic.asar')).equals(data!)).toBe(true);
       expect(downloadRequests('m2pelic')).toBe(1);
+    });
+  });
+
+  it('goes on downloading under a message left open longer than any wait, and installs once it is dismissed', async () => {
+    // Some 17 s at this rate: longer than a screen held by a message was once allowed.
+    const [data] = await serveZip('m2audios', [{ name: 'm2audios.asar', data: crypto.randomBytes(2_600_000) }]);
+    try {
+      await delivering({ throttleBytesPerSecond: 150_000 }, async () => {
+        const { page } = await openManager();
+        page.removeAllListeners('dialog');
+        const alerts: string[] = [];
+        const first = new Promise<Dialog>((resolve) =>
+          page.on('dialog', (d) => {
+            alerts.push(d.message());
+            if (alerts.length === 1) resolve(d);
+            else void d.dismiss();
+          }),
+        );
+        await press(page, 'm2audios', 'Iniciar Descarga');
+        await expect.poll(() => estado(page, 'm2audios').textContent()).toBe('Descargando...');
+        const selecting = page.selectOption('#moduloSelect', '1');
+        const message = await first;
+        expect(message.message()).toBe('No puedes cambiar de nivel miestra un proceso de descarga se esté ejecutando.');
+        const zipSize = () => (fs.existsSync(file('m2audios.zip')) ? fs.statSync(file('m2audios.zip')).size : 0);
+        await expect.poll(zipSize, { timeout: 40_000, interval: 500 }).toBe(fs.statSync(path.join(service.packsDir, 'm2audios.zip')).size);
+        await message.accept();
+        await selecting;
+        await expect.poll(() => alerts, { timeout: 15_000 }).toContain(SERVICE_CONFIRMED);
+        expect(fs.readFileSync(file('m2audios.asar')).equals(data!)).toBe(true);
+        expect(descargado('m2audios')).toBe(1);
+      });
     } finally {
-      unthrottle();
+      resetPacks(['m2audios']);
     }
   });
 
-  it('cancels a download: "Descarga cancelada", a reload, and nothing left of it', async () => {
-    await serveZip('m2vidfin', [{ name: 'm2vidfin.asar' }]);
-    const unthrottle = throttle(500_000);
+  it('refuses a transfer past the size its row declares: the error in the row, and cancel leaves nothing', async () => {
+    await serveZip('m2canc', [{ name: 'm2canc.asar' }]);
+    const size = query<{ t: string }>(course.dbPath, "SELECT tamanio AS t FROM archivos_descargas WHERE codigo = 'm2canc'")[0]!.t;
+    sql(course.dbPath, "UPDATE archivos_descargas SET tamanio = '1 MB' WHERE codigo = 'm2canc'");
     try {
       const { page, alerts } = await openManager();
+      await press(page, 'm2canc', 'Iniciar Descarga');
+      await expect.poll(() => estado(page, 'm2canc').textContent()).toBe('Error: el archivo es demasiado grande');
+      expect((await signs(page, 'm2canc')).map((b) => b.sign)).toEqual(['play', 'cross']);
+      expect(fs.existsSync(file('m2canc.zip')) ? fs.statSync(file('m2canc.zip')).size : 0).toBe(0);
+      await press(page, 'm2canc', 'Cancelar Descarga');
+      await expect.poll(() => alerts).toContain('Descarga cancelada');
+      await expect.poll(() => estado(page, 'm2canc').textContent()).toBe('Por descargar');
+      expect(fs.existsSync(file('m2canc.zip')) || fs.existsSync(file('m2canc.zip.mtd'))).toBe(false);
+    } finally {
+      sql(course.dbPath, "UPDATE archivos_descargas SET tamanio = ? WHERE codigo = 'm2canc'", size);
+      resetPacks(['m2canc']);
+    }
+  });
+
+  it.each([
+    ['while it runs', false],
+    ['once paused', true],
+  ])('cancels a download %s: "Descarga cancelada", a reload, and nothing left of it', async (_, paused) => {
+    await serveZip('m2vidfin', [{ name: 'm2vidfin.asar' }]);
+    await delivering({ throttleBytesPerSecond: 500_000 }, async () => {
+      // The page's clock runs as usual until the test holds it.
+      const { page, alerts } = await openAs(app, record, 'gestorDescargas?url=menuUnidades', (p) => p.clock.install());
+      await row(page, 'm2images').waitFor();
       await press(page, 'm2vidfin', 'Iniciar Descarga');
       await expect.poll(() => percent(page, 'm2vidfin')).toBeGreaterThan(0);
+      if (paused) {
+        await press(page, 'm2vidfin', 'Pausar Descarga');
+        await expect.poll(() => estado(page, 'm2vidfin').textContent()).toBe('Pausada');
+        expect(fs.existsSync(file('m2vidfin.zip')) && fs.existsSync(file('m2vidfin.zip.mtd'))).toBe(true);
+      }
       await press(page, 'm2vidfin', 'Cancelar Descarga');
-      await expect.poll(() => alerts).toContain(M.cancelled);
+      await expect.poll(() => alerts).toContain('Descarga cancelada');
       await expect.poll(() => estado(page, 'm2vidfin').textContent()).toBe('Por descargar');
       expect(fs.existsSync(file('m2vidfin.zip')) || fs.existsSync(file('m2vidfin.zip.mtd'))).toBe(false);
-      // No tick of the cancelled download writes into the reloaded row.
-      const seen = await page.evaluate(
-        () =>
-          new Promise<string>((resolve) => {
-            const cell = document.querySelector('#paquetes tr[data-codigo="m2vidfin"] .za-dl-estado')!;
-            const o = new MutationObserver(() => resolve(cell.textContent ?? ''));
-            o.observe(cell, { childList: true, characterData: true, subtree: true });
-            setTimeout(() => resolve('unchanged'), 1500);
-          }),
-      );
-      expect(seen).toBe('unchanged');
-    } finally {
-      unthrottle();
-    }
+      // No tick of the cancelled download writes into the reloaded row, however long the clock runs.
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+      await page.evaluate(() => {
+        const cell = document.querySelector('#paquetes tr[data-codigo="m2vidfin"] .za-dl-estado')!;
+        const w = window as unknown as { written: string[] };
+        w.written = [];
+        new MutationObserver(() => w.written.push(cell.textContent ?? '')).observe(cell, { childList: true, characterData: true, subtree: true });
+      });
+      await page.clock.runFor(10 * 500);
+      expect(await page.evaluate(() => (window as unknown as { written: string[] }).written)).toEqual([]);
+      expect(await estado(page, 'm2vidfin').textContent()).toBe('Por descargar');
+    });
   });
 
   it('retries a broken transfer, and fails with the error and the resume buttons once retries are spent', async () => {
     const [data] = await serveZip('m2vidini', [{ name: 'm2vidini.asar' }]);
-    service.downloads.failAfterBytes = 2_000_000;
-    try {
+    await delivering({ failAfterBytes: 2_000_000 }, async () => {
       const { page, alerts } = await openManager();
       await press(page, 'm2vidini', 'Iniciar Descarga');
       await expect.poll(() => estado(page, 'm2vidini').textContent(), { timeout: 10_000 }).toBe('Reintentado...');
@@ -211,25 +328,26 @@ describe('download manager', () => {
       await press(page, 'm2vidini', 'Reanudar Descarga');
       await expect.poll(() => alerts, { timeout: 15_000 }).toContain(SERVICE_CONFIRMED);
       expect(fs.readFileSync(file('m2vidini.asar')).equals(data!)).toBe(true);
-    } finally {
-      service.downloads.failAfterBytes = 0;
-    }
+    });
   });
 
   it('comes back to "Reanudar" after leaving mid-download; a changed remote file starts over', async () => {
     await serveZip('m2proverb', [{ name: 'm2proverb.asar' }]);
-    const unthrottle = throttle(800_000);
-    try {
+    await delivering({ throttleBytesPerSecond: 800_000 }, async () => {
       const { page, alerts } = await openManager('menuPrincipal');
       await press(page, 'm2proverb', 'Iniciar Descarga');
       await expect.poll(() => percent(page, 'm2proverb')).toBeGreaterThan(5);
+      expect(downloads.count()).toBe(1);
       await page.getByRole('button', { name: 'Volver' }).click();
       await page.waitForURL(/\/menuPrincipal/);
+      // The screen that drove the download is gone: the download is stopped, its files kept.
+      await expect.poll(() => downloads.count()).toBe(0);
+      expect(fs.existsSync(file('m2proverb.zip.mtd'))).toBe(true);
       // The file changed on the service meanwhile.
       const [fresh] = await serveZip('m2proverb', [{ name: 'm2proverb.asar' }]);
       await page.goto(`${app.server.origin}/gestorDescargas?url=menuPrincipal`);
       await expect.poll(() => estado(page, 'm2proverb').textContent()).toBe('Reanudar');
-      unthrottle();
+      service.downloads.throttleBytesPerSecond = 0;
       await press(page, 'm2proverb', 'Reanudar Descarga');
       await expect.poll(() => alerts, { timeout: 15_000 }).toContain(SERVICE_CONFIRMED);
       expect(fs.readFileSync(file('m2proverb.asar')).equals(fresh!)).toBe(true);
@@ -237,21 +355,21 @@ describe('download manager', () => {
       // "Volver" still goes where the screen came from, after the reloads.
       await page.getByRole('button', { name: 'Volver' }).click();
       await page.waitForURL(/\/menuPrincipal/);
-    } finally {
-      unthrottle();
-    }
+    });
   });
 
   it.each([
     ['a damaged archive', () => serveZip('m2dialog', [{ name: 'x.txt', data: Buffer.from('x') }]).then(() => corrupt('m2dialog'))],
     ['an archive that climbs out of the folder', () => serveZip('m2dialog', [{ name: 'm2dialog.asar' }, { name: 'zz/m2dialog.asar' }]).then(() => rename('m2dialog', 'zz/m2dialog', '../m2dialog'))],
     ['an archive without the pack', () => serveZip('m2dialog', [{ name: 'other.asar' }])],
+    // 64 MiB of zeros in some 64 KB: a pack far larger than its archive.
+    ['an archive that inflates a thousandfold', () => serveZip('m2dialog', [{ name: 'm2dialog.asar', data: Buffer.alloc(64 * 1024 ** 2), compress: true }])],
   ])('refuses %s: the extraction message, nothing written, row "Por descargar"', async (_, serve) => {
     await serve();
     const before = fs.readdirSync(recursos).sort();
     const { page, alerts } = await openManager();
     await press(page, 'm2dialog', 'Iniciar Descarga');
-    await expect.poll(() => alerts, { timeout: 15_000 }).toContain(M.extractFailed);
+    await expect.poll(() => alerts, { timeout: 15_000 }).toContain(EXTRACT_FAILED);
     await expect.poll(() => estado(page, 'm2dialog').textContent()).toBe('Por descargar');
     expect(fs.readdirSync(recursos).sort()).toEqual(before);
     expect(fs.existsSync(path.join(course.dir, 'm2dialog.asar'))).toBe(false);
@@ -263,7 +381,7 @@ describe('download manager', () => {
     await row(page, 'm2images').waitFor();
     const before = downloadRequests('m2images');
     await press(page, 'm2images', 'Iniciar Descarga');
-    await expect.poll(() => alerts).toEqual([M.noConnection]);
+    await expect.poll(() => alerts).toEqual(['No tienes conexión a internet estable. Conéctate e intenta de nuevo.']);
     await row(page, 'm2images').waitFor();
     expect(downloadRequests('m2images')).toBe(before);
     await page.getByRole('button', { name: 'Volver' }).click();
@@ -316,5 +434,23 @@ describe('progress poller', () => {
     expect(result.refreshes).toBe(final ? 1 : 3);
     expect(result.handed).toEqual(state === 'finished' ? [['validate', 'm2images']] : state === 'failed' ? [['pause', 'm2images']] : []);
     if (state === 'downloading') expect(await row(page, 'm2images').locator('.za-dl-tiempo').textContent()).toBe('Trascurrido: 3s. Falta: 5s');
+  });
+
+  it('hands a finished download to the installation once, however many pollers watch it', async () => {
+    const { page } = await openAs(app, record, 'gestorDescargas?url=menuUnidades', pauseClock);
+    await page.clock.runFor(1000);
+    await row(page, 'm2images').waitFor();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.handed = [];
+      w.gestorDescargas.validateDownload = (c: string) => w.handed.push(c);
+      const view = { state: 'finished', error: '', completed: 100, speedText: '', elapsedText: '', remainingText: '' };
+      w.stub = { state: 'finished', error: '', stats: view, refreshes: 0, on() {}, async refresh() { this.refreshes++; return view; }, stopPolling: null };
+      w._DownloadprintStats(w.stub, 'm2images', 1);
+      w._DownloadprintStats(w.stub, 'm2images', 2);
+    });
+    for (let i = 0; i < 3; i++) await page.clock.runFor(500);
+    expect(await page.evaluate(() => ({ handed: (window as any).handed, refreshes: (window as any).stub.refreshes }))).toEqual({ handed: ['m2images'], refreshes: 2 });
+    expect(await label(page, 'm2images').textContent()).toBe('100 %');
   });
 });

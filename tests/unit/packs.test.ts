@@ -228,3 +228,32 @@ describe('node scripts/packs.mjs', () => {
     expect(want.get('m2images')!.length).toBeGreaterThan(0);
   });
 });
+
+describe('what crashed installations leave in the pack folder', () => {
+  it('is removed when the app starts: every pack\'s temporary file, and nothing else', async () => {
+    const { PackStore, tempPackFile } = await import('../../src/shell/main/packs.js');
+    const dir = tempDir('zumiro-rec-');
+    const leftovers = ['.m2images.asar.4242.mjx1k2.tmp', '.evalmod.asar.7.a.tmp'];
+    const kept = [
+      'm2images.asar',
+      'm2images.zip',
+      'm2images.zip.mtd',
+      'm2images.zip.mtd.4242.tmp',
+      '.m2images.asar.tmp',
+      '.m2images.zip.4242.mjx1k2.tmp',
+      '.notas.txt.4242.mjx1k2.tmp',
+      '.M2IMAGES.asar.4242.mjx1k2.tmp',
+    ];
+    for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(dir, name), 'x');
+    // A folder under a leftover's name is not a leftover file.
+    fs.mkdirSync(path.join(dir, '.m2audios.asar.1.b.tmp'));
+    // An extraction under way in this process keeps its file.
+    const writing = tempPackFile(dir, 'm2canc.asar');
+    fs.writeFileSync(writing.file, 'x');
+    const store = new PackStore({ recursosDir: dir, extension: '.asar' });
+    expect(store.removeLeftovers()).toBe(leftovers.length);
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept, '.m2audios.asar.1.b.tmp', path.basename(writing.file)].sort());
+    writing.done();
+    expect(store.removeLeftovers()).toBe(1);
+  });
+});

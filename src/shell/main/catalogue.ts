@@ -60,6 +60,11 @@ const content: Catalogue = {
     sql: 'SELECT modulo_id, codigo, nombre, descargado, tamanio FROM archivos_descargas WHERE modulo_id = ?',
     params: ['int'],
   },
+  /** The size text a pack's row declares (read by the main process to bound its download). */
+  'archivos_descargas.tamanio': {
+    sql: 'SELECT tamanio FROM archivos_descargas WHERE codigo = ? LIMIT 1',
+    params: ['text'],
+  },
   /** Values: descargado (1 installed, 0 deleted), codigo. */
   'archivos_descargas.marcar': {
     sql: 'UPDATE archivos_descargas SET descargado = ? WHERE codigo = ?',

@@ -22,7 +22,7 @@ import { checkCodes, type PackStore } from './packs.js';
 import type { Handler, Upload } from './server.js';
 import type { SpeechCapability } from './capabilities/speech.js';
 import { readWebServiceSettings, WebServiceCapability } from './capabilities/webService.js';
-import { DownloadsCapability, downloadsOptionsFromEnv } from './capabilities/downloadsManager.js';
+import { checkPackCode, DownloadsCapability, downloadsOptionsFromEnv } from './capabilities/downloadsManager.js';
 
 export interface WindowControl {
   command(c: WindowCommand): Promise<void>;
@@ -58,6 +58,22 @@ function oneOf<T extends string>(list: readonly T[], req: Record<string, unknown
   const v = req[key];
   if (typeof v !== 'string' || !(list as readonly string[]).includes(v)) throw new RequestError(`Valor no válido en ${key}`);
   return v as T;
+}
+
+/** The size text of a pack's row in the catalogue of packs; null when there is none or it cannot be read. */
+async function declaredSize(database: DatabaseCapability, code: string): Promise<string | null> {
+  try {
+    const { handle } = database.open();
+    try {
+      const { rows } = await database.run(handle, 'archivos_descargas.tamanio', [code]);
+      const size = rows[0]?.tamanio;
+      return typeof size === 'string' ? size : null;
+    } finally {
+      database.close(handle);
+    }
+  } catch {
+    return null;
+  }
 }
 
 export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
@@ -144,11 +160,17 @@ export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
       await downloads().releaseAll();
       return {};
     },
-    'downloads.create': (req) => {
+    // A download lives as long as the screen that created or restored it, and
+    // brings at most about the size its pack's row declares.
+    'downloads.create': async (req, context) => {
       const r = object(req);
-      return downloads().create(r.code, r.url);
+      const code = checkPackCode(r.code);
+      return downloads().create(code, r.url, { screenGone: context?.screenGone, declaredSize: await declaredSize(c.database, code) });
     },
-    'downloads.restore': (req) => downloads().restore(object(req).code),
+    'downloads.restore': async (req, context) => {
+      const code = checkPackCode(object(req).code);
+      return downloads().restore(code, { screenGone: context?.screenGone, declaredSize: await declaredSize(c.database, code) });
+    },
     'downloads.control': (req) => {
       const r = object(req);
       return downloads().control(r.id, oneOf(DOWNLOAD_ACTIONS, r, 'action'));
@@ -157,9 +179,9 @@ export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
     'downloads.remove': async (req) => ({ removed: await downloads().remove(object(req).id) }),
     'downloads.count': () => ({ count: downloads().count() }),
     'downloads.files': (req) => downloads().files(object(req).code),
-    'downloads.delete': (req) => {
+    'downloads.delete': async (req) => {
       const r = object(req);
-      return { error: downloads().delete(r.code, r.files) };
+      return { error: await downloads().delete(r.code, r.files) };
     },
     'downloads.install': async (req) => ({ error: await downloads().install(object(req).code) }),
     'app.mark': (req) => {

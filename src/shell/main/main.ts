@@ -93,6 +93,8 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
     }),
   });
   keepPort(settings.appDataDir, server.port);
+  // What extractions cut short by a crash left in the pack folder.
+  setImmediate(() => packs.removeLeftovers());
   release = () => {
     database.closeAll();
     lock.release();

@@ -116,6 +116,11 @@ export class PackStore {
     return PACK_CODE.test(code) ? path.join(this.o.recursosDir, code + this.o.extension) : null;
   }
 
+  /** Removes what crashed extractions left in the pack folder; how many files. */
+  removeLeftovers(): number {
+    return removePackLeftovers(this.o.recursosDir, { extension: this.o.extension });
+  }
+
   /** A pack is present when a regular file of its name exists; the test never looks inside. */
   present(code: string): boolean {
     const file = this.packFile(code);
@@ -200,6 +205,52 @@ export class PackStore {
       return true;
     };
   }
+}
+
+// An extraction writes a pack under a temporary name beside its place, renamed
+// into place once whole: `.<code><extension>.<pid>.<time>.tmp`. A crash (or a
+// kill) midway leaves that file behind; such leftovers are removed when the app
+// starts and before a pack is installed again, except those being written now.
+
+/** The temporary files being written by this process's extractions. */
+const writing = new Set<string>();
+
+/** A temporary name in `dir` for a pack being extracted, known as being written until `done`. */
+export function tempPackFile(dir: string, packName: string): { file: string; done(): void } {
+  const file = path.join(dir, `.${packName}.${process.pid}.${Date.now().toString(36)}.tmp`);
+  writing.add(file);
+  return { file, done: () => void writing.delete(file) };
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Removes the leftover temporary files of extractions from `dir`: of the one
+ * pack file named, or of every pack with the extension. Returns how many were
+ * removed.
+ */
+export function removePackLeftovers(dir: string, of: { packName: string } | { extension: string }): number {
+  const name = 'packName' in of ? escapeRegExp(of.packName) : `[a-z][a-z0-9]{0,39}${escapeRegExp(of.extension)}`;
+  const leftover = new RegExp(`^\\.${name}\\.\\d{1,10}\\.[0-9a-z]{1,12}\\.tmp$`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const n of names) {
+    const file = path.join(dir, n);
+    if (!leftover.test(n) || writing.has(file)) continue;
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.rmSync(file);
+      removed += 1;
+    } catch {
+      // Gone already, or not ours to remove: left alone.
+    }
+  }
+  return removed;
 }
 
 /** Checks the codes of a presence request. */

@@ -5,8 +5,16 @@
 // recursos/C + the pack extension; no page ever hands a path.
 //
 // At most one download per target is held: creating or restoring one stops the
-// one before it first. A download the page stopped polling (the screen was left)
-// is stopped after a while, so that its resume file waits for the next visit.
+// one before it first. A download is stopped when the screen that created or
+// restored it is gone (its page left, reloaded or closed), never because the
+// screen stopped asking (a message box holds its timers), so that its resume file
+// waits for the next visit. (A page without its channel, on plain requests, cannot
+// be watched so: its download is stopped when the download manager opens again.)
+// A resume file the downloader cannot read is no download: it is removed with the
+// partial file it stood for.
+//
+// A transfer is bounded by the size the pack's row declares, with a margin, and
+// the extraction by the archive's own declared sizes (see the extractor).
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,7 +24,7 @@ import { Agent, type Dispatcher } from 'undici';
 import type { DownloadFile, DownloadView, DownloadAction } from '../../common/api.js';
 import { RequestError } from './database.js';
 import { probe } from './downloadsProbe.js';
-import { checkAddress, Download, durationText, RESUME_SUFFIX, speedText, type TransferOptions } from './downloadsTransfer.js';
+import { checkAddress, Download, durationText, readableResume, RESUME_SUFFIX, speedText, type TransferOptions } from './downloadsTransfer.js';
 import { extractPack } from './downloadsUnzip.js';
 import { SERVICE_PATHS, type WebServiceSettings } from './webService.js';
 
@@ -32,11 +40,35 @@ export interface DownloadsOptions {
   probeTimeoutMs?: number;
   probeRetries?: number;
   transfer?: Omit<TransferOptions, 'dispatcher'>;
-  /** A running download not polled for this long is stopped. */
-  idleStopMs?: number;
+}
+
+/** Who a download is made for. */
+export interface DownloadFor {
+  /** The signal that the screen driving it is gone (see the server's call context). */
+  screenGone?: AbortSignal;
+  /** The size text (`tamanio`) of the pack's row, when it has one: it bounds the transfer. */
+  declaredSize?: string | null;
 }
 
 const whole = (v: string | undefined) => (v && /^\d{1,9}$/.test(v) && Number(v) > 0 ? Number(v) : undefined);
+
+const UNIT_BYTES: Readonly<Record<string, number>> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 };
+
+/** A row's size text ("12 MB", "850 KB", "1,5 GB", "2048") in bytes; null when it is no size. */
+export function sizeTextBytes(text: unknown): number | null {
+  const m = typeof text === 'string' ? /^\s*(\d{1,7}(?:[.,]\d{1,3})?)\s*([kmg]?b)?\s*$/i.exec(text) : null;
+  if (!m) return null;
+  const bytes = Number(m[1]!.replace(',', '.')) * UNIT_BYTES[(m[2] ?? 'b').toLowerCase()]!;
+  return bytes > 0 ? Math.ceil(bytes) : null;
+}
+
+/**
+ * The most a pack's transfer may bring: its declared size and a quarter more
+ * (a rounded size text), plus a megabyte for a small pack's archive overhead.
+ */
+export function transferBound(declaredBytes: number): number {
+  return Math.ceil(declaredBytes * 1.25) + 1024 ** 2;
+}
 
 /**
  * The settings from the environment: the services' address and authority, and
@@ -47,15 +79,27 @@ export function downloadsOptionsFromEnv(
   base: Pick<DownloadsOptions, 'recursosDir' | 'packExtension' | 'service'>,
   env: NodeJS.ProcessEnv = process.env,
 ): DownloadsOptions {
-  return { ...base, probeTimeoutMs: whole(env.ZUMIRO_PROBE_TIMEOUT_MS), transfer: { retryDelayMs: whole(env.ZUMIRO_DOWNLOAD_RETRY_MS) } };
+  const probeTimeoutMs = whole(env.ZUMIRO_PROBE_TIMEOUT_MS);
+  const retryDelayMs = whole(env.ZUMIRO_DOWNLOAD_RETRY_MS);
+  // A setting left unset leaves its default alone.
+  return { ...base, ...(probeTimeoutMs && { probeTimeoutMs }), ...(retryDelayMs && { transfer: { retryDelayMs } }) };
 }
 
 interface Held {
   download: Download;
   code: string;
-  lastSeen: number;
   /** The operations on this download, one after the other. */
   chain: Promise<unknown>;
+  /** Stops listening to the screen that drives it. */
+  unbind: () => void;
+}
+
+function isFile(f: string): boolean {
+  try {
+    return fs.statSync(f).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export function checkPackCode(code: unknown): string {
@@ -66,7 +110,8 @@ export function checkPackCode(code: unknown): string {
 export class DownloadsCapability {
   private readonly held = new Map<string, Held>();
   private dispatcherMade: Dispatcher | null = null;
-  private watchdog: NodeJS.Timeout | null = null;
+  /** Downloads forgotten whose stop is still under way (the last writes of their files), by pack. */
+  private readonly stopping = new Map<string, Set<Promise<void>>>();
   /** Creations and restores, one after the other, so that two never hold the same target. */
   private making: Promise<unknown> = Promise.resolve();
 
@@ -103,31 +148,52 @@ export class DownloadsCapability {
     return probe(url, { dispatcher: this.dispatcher(), timeoutMs, retries: this.o.probeRetries ?? 5, pauseMs: Math.min(1000, timeoutMs) });
   }
 
-  private hold(code: string, download: Download): DownloadView {
+  /** Holds a download for the screen whose `screenGone` signal is given: it is stopped when that screen goes. */
+  private hold(code: string, download: Download, screenGone?: AbortSignal): DownloadView {
     if (this.held.size >= MAX_HELD) {
       const [oldest] = this.held.keys();
-      if (oldest) this.drop(oldest);
+      if (oldest) void this.drop(oldest);
     }
     const id = crypto.randomUUID();
-    this.held.set(id, { download, code, lastSeen: Date.now(), chain: Promise.resolve() });
-    this.watch();
-    return this.view(id);
+    const gone = () => void this.drop(id);
+    screenGone?.addEventListener('abort', gone, { once: true });
+    this.held.set(id, { download, code, chain: Promise.resolve(), unbind: () => screenGone?.removeEventListener('abort', gone) });
+    const view = this.view(id);
+    // A screen gone while the download was made.
+    if (screenGone?.aborted) gone();
+    return view;
   }
 
-  /** Stops and forgets a held download; its resume file stays. */
+  /** Stops and forgets a held download; its resume file stays. Resolves once its files are written. */
   private drop(id: string): Promise<void> {
     const h = this.held.get(id);
+    if (!h) return Promise.resolve();
     this.held.delete(id);
-    return h ? h.download.stop() : Promise.resolve();
+    h.unbind();
+    const pending = this.stopping.get(h.code) ?? new Set();
+    this.stopping.set(h.code, pending);
+    const stopped = h.download.stop().finally(() => {
+      pending.delete(stopped);
+      if (pending.size === 0 && this.stopping.get(h.code) === pending) this.stopping.delete(h.code);
+    });
+    pending.add(stopped);
+    return stopped;
+  }
+
+  /** Resolves once no forgotten download of the pack is still writing its files. */
+  private async quiet(code: string): Promise<void> {
+    await Promise.allSettled([...(this.stopping.get(code) ?? [])]);
   }
 
   /** Stops every held download of the same pack, so that only one writes its target. */
   private async release(code?: string): Promise<void> {
     const ids = [...this.held].filter(([, h]) => code === undefined || h.code === code).map(([id]) => id);
     await Promise.all(ids.map((id) => this.drop(id)));
+    if (code !== undefined) await this.quiet(code);
+    else await Promise.allSettled([...this.stopping.values()].flatMap((set) => [...set]));
   }
 
-  async create(code: unknown, url: unknown): Promise<DownloadView> {
+  async create(code: unknown, url: unknown, by: DownloadFor = {}): Promise<DownloadView> {
     const c = checkPackCode(code);
     let address: string;
     try {
@@ -137,7 +203,7 @@ export class DownloadsCapability {
     }
     return this.oneAtATime(async () => {
       await this.release(c);
-      return this.hold(c, Download.create(address, this.file(c, 'zip'), this.transferOptions()));
+      return this.hold(c, Download.create(address, this.file(c, 'zip'), this.transferOptions(by)), by.screenGone);
     });
   }
 
@@ -147,24 +213,37 @@ export class DownloadsCapability {
     return next;
   }
 
-  async restore(code: unknown): Promise<DownloadView> {
+  async restore(code: unknown, by: DownloadFor = {}): Promise<DownloadView> {
     const c = checkPackCode(code);
     return this.oneAtATime(async () => {
       await this.release(c);
-      const d = Download.restore(this.file(c, 'zip'), this.transferOptions());
-      if (!d) throw new RequestError('No hay una descarga que reanudar');
-      return this.hold(c, d);
+      const d = Download.restore(this.file(c, 'zip'), this.transferOptions(by));
+      if (!d) {
+        this.forgetUnreadable(c);
+        throw new RequestError('No hay una descarga que reanudar');
+      }
+      return this.hold(c, d, by.screenGone);
     });
   }
 
-  private transferOptions(): TransferOptions {
-    return { ...this.o.transfer, dispatcher: this.dispatcher() };
+  /** Removes a resume file that is there but cannot be read, with the partial file it stood for. */
+  private forgetUnreadable(code: string): void {
+    const resume = this.file(code, 'resume');
+    if (!isFile(resume) || readableResume(resume)) return;
+    for (const f of [resume, this.file(code, 'zip')]) fs.rmSync(f, { force: true });
+  }
+
+  /** The transfer's options for a pack: its row's declared size bounds what may arrive. */
+  private transferOptions(by: DownloadFor): TransferOptions {
+    const options: TransferOptions = { ...this.o.transfer, dispatcher: this.dispatcher() };
+    const declared = sizeTextBytes(by.declaredSize);
+    if (declared !== null) options.maxBytes = Math.min(options.maxBytes ?? Infinity, transferBound(declared));
+    return options;
   }
 
   private entry(id: unknown): [string, Held] {
     const h = typeof id === 'string' ? this.held.get(id) : undefined;
     if (!h) throw new RequestError('Descarga desconocida');
-    h.lastSeen = Date.now();
     return [id as string, h];
   }
 
@@ -177,7 +256,6 @@ export class DownloadsCapability {
       else if (action === 'resume') d.resume();
       else if (action === 'stop') await d.stop();
       else await d.destroy();
-      this.watch();
       return this.view(key);
     };
     const next = h.chain.then(run, run);
@@ -218,24 +296,26 @@ export class DownloadsCapability {
     };
   }
 
-  /** Which of a pack's files are present. */
-  files(code: unknown): Record<DownloadFile, boolean> {
+  /**
+   * Which of a pack's files are present. A resume file that cannot be read is no
+   * download: it is removed with the partial file, and the pack has neither.
+   */
+  async files(code: unknown): Promise<Record<DownloadFile, boolean>> {
     const c = checkPackCode(code);
-    const isFile = (f: string) => {
-      try {
-        return fs.statSync(f).isFile();
-      } catch {
-        return false;
-      }
-    };
+    await this.quiet(c);
+    this.forgetUnreadable(c);
     return { zip: isFile(this.file(c, 'zip')), resume: isFile(this.file(c, 'resume')), pack: isFile(this.file(c, 'pack')) };
   }
 
-  /** Deletes the named files of a pack, each when present; the first failure's text, or null. */
-  delete(code: unknown, which: unknown): string | null {
+  /**
+   * Deletes the named files of a pack, each when present, once no forgotten
+   * download of it is still writing them; the first failure's text, or null.
+   */
+  async delete(code: unknown, which: unknown): Promise<string | null> {
     const c = checkPackCode(code);
     const list = Array.isArray(which) && which.length <= 3 ? which : null;
     if (!list || !list.every((w) => w === 'zip' || w === 'resume' || w === 'pack')) throw new RequestError('Archivos no válidos');
+    await this.quiet(c);
     for (const w of list as DownloadFile[]) {
       try {
         fs.rmSync(this.file(c, w));
@@ -266,25 +346,8 @@ export class DownloadsCapability {
     return this.release();
   }
 
-  private watch(): void {
-    const idle = this.o.idleStopMs ?? 15_000;
-    const active = (h: Held) => h.download.state === 'downloading' || h.download.state === 'retrying';
-    const running = () => [...this.held.values()].some(active);
-    if (this.watchdog || !running()) return;
-    this.watchdog = setInterval(() => {
-      const now = Date.now();
-      for (const [id, h] of this.held) if (active(h) && now - h.lastSeen > idle) void this.drop(id);
-      if (!running()) {
-        clearInterval(this.watchdog!);
-        this.watchdog = null;
-      }
-    }, Math.max(50, idle / 3));
-    this.watchdog.unref();
-  }
-
   async close(): Promise<void> {
     await this.releaseAll();
-    if (this.watchdog) clearInterval(this.watchdog);
     await this.dispatcherMade?.close().catch(() => undefined);
   }
 }

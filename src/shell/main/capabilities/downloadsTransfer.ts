@@ -5,14 +5,17 @@
 // download restored from that file asks for the rest with a Range request
 // guarded by If-Range, so that a remote file changed since is fetched again from
 // the start instead of being spliced onto the old bytes. A failed transfer is
-// retried with back-off ("retrying") before the download fails with a text.
+// retried with back-off ("retrying") before the download fails with a text;
+// bytes arriving since the last break show the line works, so the retries start
+// afresh then, and a long download over a flaky line is not failed by its sixth
+// break. Nothing past the largest size accepted is ever written.
 //
 // The resume file is removed once the whole file is fetched and when the download
 // is destroyed (together with the target); a stopped or failed download keeps it.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setTimeout as timer } from 'node:timers/promises';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { DownloadState } from '../../common/api.js';
 
@@ -44,9 +47,23 @@ export interface TransferOptions {
   timeoutMs?: number;
   /** How often the resume file is rewritten while bytes arrive. */
   saveEveryMs?: number;
+  /** Waits a back-off pause, ending early when the signal aborts (a test's clock); by default a timer. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
-const DEFAULTS = { retries: 5, retryDelayMs: 1000, maxBytes: 8 * 1024 ** 3, timeoutMs: 30_000, saveEveryMs: 1000 };
+const DEFAULTS = {
+  retries: 5,
+  retryDelayMs: 1000,
+  maxBytes: 8 * 1024 ** 3,
+  timeoutMs: 30_000,
+  saveEveryMs: 1000,
+  sleep: (ms: number, signal: AbortSignal) => timer(ms, undefined, { signal }),
+};
+
+/** The options given, without those left undefined (which would hide the defaults). */
+function given(options: TransferOptions): TransferOptions {
+  return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+}
 
 export interface DownloadStats {
   /** Percentage of the expected size on disk, with its fraction (0 while the size is unknown). */
@@ -119,6 +136,11 @@ function readResume(file: string): ResumeRecord | null {
   return { url, size, etag, lastModified, done: size !== null ? Math.min(done, size) : done };
 }
 
+/** Whether a resume file can be read back as one of ours. */
+export function readableResume(file: string): boolean {
+  return readResume(file) !== null;
+}
+
 function header(headers: Record<string, string | string[] | undefined>, name: string): string | null {
   const v = headers[name];
   const one = Array.isArray(v) ? v[0] : v;
@@ -149,6 +171,8 @@ export class Download {
   private runStartedAt = 0;
   private samples: Array<{ t: number; done: number }> = [];
   private saveTimer: NodeJS.Timeout | null = null;
+  /** Bytes received over every transfer of this download, to tell a break after progress. */
+  private arrived = 0;
 
   private constructor(
     readonly filePath: string,
@@ -156,7 +180,7 @@ export class Download {
     options: TransferOptions,
   ) {
     this.resumePath = filePath + RESUME_SUFFIX;
-    this.o = { ...DEFAULTS, ...options, dispatcher: options.dispatcher ?? (sharedAgent ??= new Agent()) };
+    this.o = { ...DEFAULTS, ...given(options), dispatcher: options.dispatcher ?? (sharedAgent ??= new Agent()) };
   }
 
   /** A download of `url` to `filePath`, not started. */
@@ -251,6 +275,7 @@ export class Download {
   private async loop(signal: AbortSignal): Promise<void> {
     let retries = 0;
     for (;;) {
+      const arrivedBefore = this.arrived;
       try {
         await this.transfer(signal);
         if (signal.aborted) return;
@@ -264,6 +289,7 @@ export class Download {
           continue;
         }
         this.save();
+        if (this.arrived > arrivedBefore) retries = 0;
         if (err instanceof Permanent || retries >= this.o.retries) {
           this.error = (err as Error).message || 'falló la descarga';
           this.state = 'failed';
@@ -271,7 +297,7 @@ export class Download {
         }
         this.state = 'retrying';
         try {
-          await sleep(this.o.retryDelayMs * 2 ** retries, undefined, { signal });
+          await this.o.sleep(this.o.retryDelayMs * 2 ** retries, signal);
         } catch {
           return;
         }
@@ -348,43 +374,52 @@ export class Download {
     if (offset === 0) fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
     else fs.truncateSync(this.filePath, offset);
     const limit = size ?? this.o.maxBytes;
-    let received = 0;
-    body.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (offset + received > limit) body.destroy(new Permanent(size === null ? 'el archivo es demasiado grande' : 'llegaron más datos de los anunciados'));
-    });
     const stream = fs.createWriteStream(this.filePath, { flags: offset > 0 ? 'r+' : 'w', start: offset, mode: 0o644, highWaterMark: 1024 * 1024 });
+    let writeError: Error | null = null;
+    stream.on('error', (err) => (writeError ??= err));
     this.live = { base: offset, stream };
     this.saveTimer = setInterval(() => this.save(), this.o.saveEveryMs);
     this.save();
+    let failure: unknown = null;
     try {
-      // A transfer that breaks still keeps every byte that arrived: the file is
-      // ended (its pending writes flushed) rather than destroyed, so that the
-      // retry asks only for the rest.
-      const failure = await new Promise<unknown>((resolve) => {
-        let failed: unknown = null;
-        body.once('error', (err) => {
-          failed = err;
-          body.unpipe(stream);
-          stream.end();
+      // Each chunk is checked before it is written, so nothing past the limit
+      // reaches the disk. A transfer that breaks still keeps every byte written:
+      // the file is ended (its pending writes flushed) rather than destroyed, so
+      // that the retry asks only for the rest.
+      let received = 0;
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        if (offset + received + chunk.length > limit) {
+          throw new Permanent(size === null ? 'el archivo es demasiado grande' : 'llegaron más datos de los anunciados');
+        }
+        received += chunk.length;
+        this.arrived += chunk.length;
+        if (writeError) break;
+        if (!stream.write(chunk)) await new Promise<void>((resolve) => {
+          const go = () => {
+            stream.off('drain', go);
+            stream.off('close', go);
+            resolve();
+          };
+          stream.on('drain', go).on('close', go);
         });
-        stream.once('error', (err) => {
-          failed ??= err;
-          body.destroy();
-          resolve(failed);
-        });
-        stream.once('close', () => resolve(failed));
-        body.pipe(stream);
-      });
-      if (failure instanceof Permanent) throw failure;
-      if (failure) throw new Error(signal.aborted ? 'detenida' : 'se cortó la transferencia');
+      }
+    } catch (err) {
+      failure = err;
     } finally {
       clearInterval(this.saveTimer);
       this.saveTimer = null;
-      if (!stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
+      body.destroy();
+      if (!stream.closed) {
+        const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
+        stream.end();
+        await closed;
+      }
       this.record = { ...this.record, done: offset + stream.bytesWritten };
       this.live = null;
     }
+    if (failure instanceof Permanent) throw failure;
+    if (failure) throw new Error(signal.aborted ? 'detenida' : 'se cortó la transferencia');
+    if (writeError) throw new Permanent(`no se pudo escribir el archivo (${(writeError as Error).message})`);
     if (size === null) this.record = { ...this.record, size: this.record.done };
     else if (this.record.done !== size) throw new Error('se cortó la transferencia');
   }

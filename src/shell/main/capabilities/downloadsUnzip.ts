@@ -5,7 +5,14 @@
 // file `<code><extension>` at its top level. Only that file is extracted,
 // streaming, its CRC-32 checked, to a temporary name in the pack folder that is
 // renamed into place once whole (mode 0644), so that a failed extraction never
-// leaves half a pack where the readers look.
+// leaves half a pack where the readers look; what a crashed one left under such a
+// name is removed first.
+//
+// Sizes are bounded by what the archive declares: an entry whose declared size
+// is past the cap, or past a hundred times its compressed size (nothing the
+// course ships compresses that well, a ZIP bomb does), refuses the archive, and
+// an entry that inflates to more than its declared size fails midway (the
+// reader stops before the excess is written).
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,10 +20,15 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
+import { removePackLeftovers, tempPackFile } from '../packs.js';
 
 /** The largest pack accepted, uncompressed. */
 export const MAX_PACK_BYTES = 8 * 1024 ** 3;
 const MAX_ENTRIES = 10_000;
+/** The most an entry may inflate to, as a multiple of its compressed size... */
+export const MAX_RATIO = 100;
+/** ...once it is larger than this. */
+const RATIO_FLOOR = 1024 ** 2;
 
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
@@ -38,6 +50,7 @@ export function entryProblem(entry: yauzl.Entry): string | null {
   if ((entry.generalPurposeBitFlag & 0x1) !== 0) return `cifrado: ${name}`;
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) return `compresión no admitida: ${name}`;
   if (entry.uncompressedSize > MAX_PACK_BYTES) return `demasiado grande: ${name}`;
+  if (entry.uncompressedSize > RATIO_FLOOR && entry.uncompressedSize > MAX_RATIO * entry.compressedSize) return `comprimido en exceso: ${name}`;
   return null;
 }
 
@@ -80,8 +93,10 @@ function readStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Read
  * pack folder then holds nothing new.
  */
 export async function extractPack(zipFile: string, destDir: string, packName: string): Promise<void> {
+  removePackLeftovers(destDir, { packName });
   const zip = await open(zipFile);
-  const tmp = path.join(destDir, `.${packName}.${process.pid}.${Date.now().toString(36)}.tmp`);
+  const temp = tempPackFile(destDir, packName);
+  const tmp = temp.file;
   try {
     const entries = await checkedEntries(zip);
     const entry = entries.find((e) => e.fileName === packName);
@@ -107,6 +122,7 @@ export async function extractPack(zipFile: string, destDir: string, packName: st
     fs.rmSync(tmp, { force: true });
     throw err instanceof ExtractError ? err : new ExtractError((err as Error).message);
   } finally {
+    temp.done();
     zip.close();
   }
 }
