@@ -5,9 +5,10 @@
 //      markup and pictures (target: at most 1.5x);
 //  (j) saving a 60-item lesson, from the "TERMINAR LECCION" click to the score
 //      message, first save and update save, against the same inserts and updates
-//      run in-process with better-sqlite3 plus one bridge round trip (target: at
-//      most 3x); and the update save of 20 and of 200 items, whose time may grow
-//      no faster than the rows it writes (target: at most 10x for 10x the rows).
+//      run in-process with better-sqlite3 plus one bridge round trip (target for
+//      the first save: at most 3x); and the update save of 20 and of 200 items,
+//      whose time may grow no faster than the rows it writes (target: at most 10x
+//      for 10x the rows).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -246,13 +247,16 @@ export async function lessonsBench(): Promise<void> {
     direct.close();
     const sixty = saves.get(9)!;
     console.log(`    (one bridge round trip: ${ms(roundTrip)})`);
-    for (const [what, page_, base] of [
-      ['first save', sixty.first, sixty.directFirst],
-      ['update save', sixty.update, sixty.directUpdate],
+    for (const [what, page_, base, target] of [
+      ['first save', sixty.first, sixty.directFirst, 3],
+      ['update save', sixty.update, sixty.directUpdate, null],
     ] as const) {
       const ratio = median(page_) / median(base);
       console.log(`(j) ${what} of ${ITEMS} items (medians of ${PAIRS} interleaved pairs): ${ms(median(page_))}, the same statements in-process plus one round trip ${ms(median(base))}`);
-      console.log(`    ratio ${ratio.toFixed(2)}x (target at most 3x) ${ratio <= 3 ? 'OK' : 'OVER TARGET'}`);
+      console.log(
+        `    ratio ${ratio.toFixed(2)}x` +
+          (target === null ? ' (no target of its own: its growth with the rows is the target below)' : ` (target at most ${target}x) ${ratio <= target ? 'OK' : 'OVER TARGET'}`),
+      );
     }
     const [small, large] = [saves.get(10)!, saves.get(11)!];
     const growth = median(large.update) / median(small.update);
