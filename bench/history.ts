@@ -57,7 +57,7 @@ async function timeTo(page: Page, url: string, list: string): Promise<number> {
       document.querySelector('.za-header-advance') !== null &&
       document.querySelector('.za-second-header-date') !== null &&
       document.querySelectorAll(sel).length > 0 &&
-      (document.getElementById('loader') as HTMLDialogElement | null)?.open === false,
+      document.getElementById('loader')?.hidden === true,
     list,
     { polling: 'raf' },
   );
