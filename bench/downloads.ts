@@ -1,12 +1,18 @@
-// Benchmark of pack downloads, all in one run against the local service on
-// loopback (unthrottled): the downloader fetching a 200 MB pack against curl
-// fetching the same address (target: at least 0.9x curl's throughput); the
-// installation of that pack against unzip on the same file (target: at least
-// 0.8x unzip's speed); and the download manager's polling while a download runs,
-// as CPU of the window's processes above the same screen idle (target: under 2 %
-// of one core).
+// Benchmark of pack downloads on loopback. The servers run in processes of their
+// own, so that neither shares a thread with the client it serves:
+//  (a) the downloader fetching a 200 MB pack from a plain static HTTPS server
+//      (bench/plainServer.mjs, large reads, not the bottleneck) against curl
+//      fetching the same address (target: at least 0.9x curl's throughput); and
+//      the local service delivering the same file against that plain server,
+//      both fetched by curl (target: at least 0.9x); rounds alternate the order;
+//  (b) the installation of that pack against unzip on the same file, pairs
+//      interleaved, order alternated (target: at least 0.8x unzip's speed);
+//  (c) the download manager's polling while a download runs, as CPU of the
+//      window's processes above the same screen idle: several samples, each
+//      polling one interleaved with an idle one, the median of the differences
+//      (target: under 2 % of one core).
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,7 +29,9 @@ import { learner } from '../tests/support/learner.js';
 
 const SIZE = 200 * 1024 * 1024;
 const CODE = 'm2pelic';
-const ROUNDS = 3;
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
+const root = path.resolve(import.meta.dirname, '..');
 const TOKEN = 'b'.repeat(40);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -38,6 +46,41 @@ function run(program: string, args: string[]): Promise<void> {
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${program} failed (${code}): ${err}`))));
+  });
+}
+
+/** A server started as a process of its own, once it has printed its one JSON line. */
+interface ChildServer {
+  url: string;
+  caFile: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+function childServer(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<ChildServer> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} ended (${code}) before it listened`)));
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const nl = out.indexOf('\n');
+      if (nl < 0) return;
+      child.removeAllListeners('exit');
+      child.stdout!.removeAllListeners('data');
+      child.stdout!.resume();
+      const info = JSON.parse(out.slice(0, nl)) as { url: string; caFile: string };
+      const ended = new Promise<void>((r) => child.once('exit', () => r()));
+      resolve({
+        ...info,
+        pid: child.pid!,
+        stop: async () => {
+          child.stdin!.end();
+          await ended;
+        },
+      });
+    });
   });
 }
 
@@ -94,59 +137,107 @@ export async function downloadsBench(work: string): Promise<void> {
   const packsDir = path.join(dir, 'paquetes');
   fs.mkdirSync(packsDir, { recursive: true });
   await makeZip(path.join(packsDir, `${CODE}.zip`));
-  const service = await startService({ dir: path.join(dir, 'service'), token: TOKEN, packsDir });
-  const url = `${service.url}/paquetes/${CODE}.zip`;
+  const local = await childServer([path.join(root, 'service', 'main.mjs'), '--background'], {
+    ...process.env,
+    ZUMIRO_LOCAL_SERVICE_DIR: path.join(dir, 'service'),
+    ZUMIRO_LOCAL_SERVICE_PACKS: packsDir,
+    ZUMIRO_SERVICE_TOKEN: TOKEN,
+    ZUMIRO_LOCAL_SERVICE_THROTTLE: '',
+    ZUMIRO_LOCAL_SERVICE_FAIL_AFTER: '',
+  });
+  const plain = await childServer([path.join(root, 'bench', 'plainServer.mjs'), packsDir]);
+  const serviceUrl = `${local.url}/paquetes/${CODE}.zip`;
+  const plainUrl = `${plain.url}/${CODE}.zip`;
   const recursos = path.join(dir, 'recursos');
   fs.mkdirSync(recursos, { recursive: true });
-  const downloads = new DownloadsCapability({ recursosDir: recursos, packExtension: '.asar', service: { baseUrl: service.url, caFile: service.caFile } });
+  const downloads = new DownloadsCapability({ recursosDir: recursos, packExtension: '.asar', service: { baseUrl: plain.url, caFile: plain.caFile } });
+  const size = fs.statSync(path.join(packsDir, `${CODE}.zip`)).size;
   try {
-    // (a) Download throughput, alternating the two.
-    const ours: number[] = [];
-    const curl: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    // (a) Throughput: our downloader and curl from the plain server, curl from the local service.
+    const timed = async (run_: () => Promise<void>) => {
+      const t0 = performance.now();
+      await run_();
+      return performance.now() - t0;
+    };
+    const byCurl = (from: ChildServer, url: string) => async () => {
       const out = path.join(dir, 'curl.zip');
-      let t0 = performance.now();
-      await run('curl', ['-sS', '-f', '--cacert', service.caFile, '-o', out, url]);
-      curl.push(performance.now() - t0);
+      await run('curl', ['-sS', '-f', '--cacert', from.caFile, '-o', out, url]);
       fs.rmSync(out);
-      t0 = performance.now();
-      const view = await downloads.create(CODE, url);
+    };
+    const byDownloader = async () => {
+      const view = await downloads.create(CODE, plainUrl);
       await downloads.control(view.id, 'start');
       while (downloads.state(view.id).state !== 'finished') {
         if (downloads.state(view.id).state === 'failed') throw new Error(downloads.state(view.id).error);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
-      ours.push(performance.now() - t0);
       await downloads.remove(view.id);
+    };
+    const legs: Array<[string, () => Promise<void>, number[]]> = [
+      ['downloader from the plain server', byDownloader, []],
+      ['curl from the plain server', byCurl(plain, plainUrl), []],
+      ['curl from the local service', byCurl(local, serviceUrl), []],
+    ];
+    // One warm-up of each, then rounds in a rotating order.
+    for (const [, leg] of legs) await leg();
+    for (let i = 0; i < ROUNDS; i++) {
+      for (let k = 0; k < legs.length; k++) {
+        const [, leg, times] = legs[(i + k) % legs.length]!;
+        times.push(await timed(leg));
+      }
     }
-    const size = fs.statSync(path.join(recursos, `${CODE}.zip`)).size;
-    const ratio = median(curl) / median(ours);
-    console.log(`(downloads a) 200 MB pack over loopback: downloader ${mbps(size, median(ours))}, curl ${mbps(size, median(curl))}`);
-    console.log(`    ratio ${ratio.toFixed(2)}x (target at least 0.9x) ${verdict(ratio >= 0.9)}`);
-
-    // (b) Installation against unzip on the same file.
+    const [ours, curlPlain, curlService] = legs.map(([, , t]) => median(t));
+    const ratio = ours! > 0 ? curlPlain! / ours! : 0;
+    const serviceRatio = curlPlain! / curlService!;
+    console.log(
+      `(downloads a) 200 MB pack over loopback, medians of ${ROUNDS} rounds in rotating order: downloader ${mbps(size, ours!)}, ` +
+        `curl ${mbps(size, curlPlain!)}, both from a plain static server in its own process`,
+    );
+    console.log(`    downloader against curl: ${ratio.toFixed(2)}x (target at least 0.9x) ${verdict(ratio >= 0.9)}`);
+    console.log(`    the local service (own process) to curl ${mbps(size, curlService!)}, against the plain server to curl ${mbps(size, curlPlain!)}`);
+    console.log(`    local service against the plain server: ${serviceRatio.toFixed(2)}x (target at least 0.9x) ${verdict(serviceRatio >= 0.9)}`);
+    // The downloader's last copy stays for the installation.
+    // (b) Installation against unzip on the same file, pairs interleaved, order alternated.
     const install: number[] = [];
     const unzip: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    const byUnzip = async () => {
       const out = path.join(dir, 'unzipped');
       fs.rmSync(out, { recursive: true, force: true });
-      let t0 = performance.now();
-      await run('unzip', ['-q', '-o', path.join(recursos, `${CODE}.zip`), '-d', out]);
-      unzip.push(performance.now() - t0);
+      const t = await timed(() => run('unzip', ['-q', '-o', path.join(recursos, `${CODE}.zip`), '-d', out]));
       fs.rmSync(out, { recursive: true, force: true });
-      t0 = performance.now();
-      const error = await downloads.install(CODE);
-      if (error) throw new Error(error);
-      install.push(performance.now() - t0);
+      return t;
+    };
+    const byInstall = async () => {
+      const t = await timed(async () => {
+        const error = await downloads.install(CODE);
+        if (error) throw new Error(error);
+      });
       fs.rmSync(path.join(recursos, `${CODE}.asar`));
+      return t;
+    };
+    for (let i = 0; i < PAIRS; i++) {
+      if (i % 2 === 0) {
+        install.push(await byInstall());
+        unzip.push(await byUnzip());
+      } else {
+        unzip.push(await byUnzip());
+        install.push(await byInstall());
+      }
     }
     const installRatio = median(unzip) / median(install);
-    console.log(`(downloads b) installing that pack: ${median(install).toFixed(0)} ms, unzip ${median(unzip).toFixed(0)} ms`);
-    console.log(`    speed ratio ${installRatio.toFixed(2)}x (target at least 0.8x) ${verdict(installRatio >= 0.8)}`);
+    console.log(`(downloads b) installing that pack (medians of ${PAIRS} interleaved pairs): ${median(install).toFixed(0)} ms, unzip on the same file ${median(unzip).toFixed(0)} ms`);
+    console.log(`    speed against unzip: ${installRatio.toFixed(2)}x (target at least 0.8x) ${verdict(installRatio >= 0.8)}`);
     fs.rmSync(path.join(recursos, `${CODE}.zip`));
-    await pollingCpu(dir, service);
   } finally {
     await downloads.close();
+    await local.stop();
+    await plain.stop();
+  }
+  // The polling's CPU is that of this process's children: no server of ours is one by then.
+  const service = await startService({ dir: path.join(dir, 'service-polling'), token: TOKEN, packsDir });
+  try {
+    await pollingCpu(dir, service);
+  } finally {
     await service.close();
   }
 }
@@ -166,7 +257,8 @@ async function pollingCpu(dir: string, service: Awaited<ReturnType<typeof startS
   const webService = new WebServiceCapability({ baseUrl: service.url, token: TOKEN, caFile: service.caFile, connectTimeoutMs: 30_000, silenceTimeoutMs: 30_000 });
   const { server, database } = await startAppServer({ dbPath, recursosDir: recursos, catalogue, webService, downloads });
   const browser = await launchChromium();
-  const SECONDS = 6;
+  const SECONDS = 8;
+  const SAMPLES = 5;
   try {
     const page = await (await browser.newContext()).newPage();
     page.on('dialog', (d) => void d.dismiss());
@@ -182,15 +274,31 @@ async function pollingCpu(dir: string, service: Awaited<ReturnType<typeof startS
     };
     // The screen settles first (fonts, the header), so that idle is idle.
     await new Promise((resolve) => setTimeout(resolve, 3000));
-    const idle = await sample();
-    // A download slow enough to outlast the sample.
-    service.downloads.throttleBytesPerSecond = 8 * 1024 * 1024;
-    await row.getByRole('button', { name: 'Iniciar Descarga' }).click();
-    await row.locator('.za-dl-estado', { hasText: 'Descargando...' }).waitFor();
-    const polling = await sample();
-    const above = (polling - idle) * 100;
-    console.log(`(downloads c) polling while downloading: window's processes ${(polling * 100).toFixed(2)} % of a core, idle ${(idle * 100).toFixed(2)} %`);
-    console.log(`    ${above.toFixed(2)} % above idle (target under 2 %) ${above < 2 ? 'OK' : 'OVER TARGET'}`);
+    // A download slow enough to outlast every sample, paused for each idle one.
+    service.downloads.throttleBytesPerSecond = 2 * 1024 * 1024;
+    const idle: number[] = [];
+    const polling: number[] = [];
+    const above: number[] = [];
+    const downloading = () => row.locator('.za-dl-estado', { hasText: 'Descargando...' }).waitFor();
+    for (let i = 0; i < SAMPLES; i++) {
+      const still = await sample();
+      if (i === 0) await row.getByRole('button', { name: 'Iniciar Descarga' }).click();
+      else await row.getByRole('button', { name: 'Reanudar Descarga' }).click();
+      await downloading();
+      const busy = await sample();
+      await row.getByRole('button', { name: 'Pausar Descarga' }).click();
+      await row.locator('.za-dl-estado', { hasText: 'Pausada' }).waitFor();
+      idle.push(still);
+      polling.push(busy);
+      above.push((busy - still) * 100);
+    }
+    const pct = (x: number) => `${(x * 100).toFixed(2)} %`;
+    console.log(
+      `(downloads c) polling while downloading (${SAMPLES} samples of ${SECONDS} s, each with an idle one before it, the download paused): ` +
+        `window's processes ${pct(median(polling))} of a core, the same screen idle ${pct(median(idle))}`,
+    );
+    console.log(`    differences ${above.map((a) => a.toFixed(2)).join(', ')} %`);
+    console.log(`    median ${median(above).toFixed(2)} % above idle (target under 2 %) ${median(above) < 2 ? 'OK' : 'OVER TARGET'}`);
   } finally {
     service.downloads.throttleBytesPerSecond = 0;
     await browser.close();

@@ -1,11 +1,14 @@
-// Benchmarks of the lesson player, each against a baseline measured in the same run:
+// Benchmarks of the lesson player, each against a baseline measured in the same
+// run, in interleaved pairs with the order alternated, medians:
 //  (i) lesson start: from the click in the lesson menu to the first item drawn,
 //      against opening, by a click as well, a static page holding the same item's
 //      markup and pictures (target: at most 1.5x);
 //  (j) saving a 60-item lesson, from the "TERMINAR LECCION" click to the score
 //      message, first save and update save, against the same inserts and updates
-//      run in-process with better-sqlite3 plus one bridge round trip (target: at
-//      most 3x).
+//      run in-process with better-sqlite3 plus one bridge round trip (target for
+//      the first save: at most 3x); and the update save of 20 and of 200 items,
+//      whose time may grow no faster than the rows it writes (target: at most 10x
+//      for 10x the rows).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,8 +20,14 @@ import { catalogue } from '../src/shell/main/catalogue.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { launchChromium, startAppServer } from '../tests/support/browser.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
 const ITEMS = 60;
+/** The lessons saved, by unit: items per lesson. */
+const LESSONS: ReadonlyArray<readonly [unit: number, items: number]> = [
+  [9, ITEMS],
+  [10, 20],
+  [11, 200],
+];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
@@ -78,16 +87,20 @@ export async function lessonsBench(): Promise<void> {
   const folder = path.join(work, 'course');
   await makeDataFolder(folder);
   const dbPath = path.join(folder, 'ingles.db');
-  // Unit 9: a grammar lesson of 60 items, each with three options.
+  // Units 9, 10 and 11: a grammar lesson of 60, 20 and 200 items, each with three options.
   {
     const db = new Database(dbPath);
-    db.prepare("INSERT INTO menu1 VALUES (9000, 1, 9, 'TITULO', 'Unit 9: Bench', 'Unidad1.png', 'B9E01', 0, 0, 0)").run();
-    db.prepare("INSERT INTO menu1 VALUES (9001, 1, 9, 'GRAMATICA', 'Grammar: sixty', '', 'B9E02', 1, 1, 0)").run();
-    const item = db.prepare("INSERT INTO prac_gramatica VALUES (?, 9, 1, 1, ?, 'm1u1_gram_01.png', 'm1u1_gram_01.mp3')");
+    const entry = db.prepare("INSERT INTO menu1 VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, 0)");
+    const item = db.prepare("INSERT INTO prac_gramatica VALUES (?, ?, 1, 1, ?, 'm1u1_gram_01.png', 'm1u1_gram_01.mp3')");
     const option = db.prepare('INSERT INTO prac_gramatica_detalle VALUES (?, ?, ?)');
-    for (let i = 0; i < ITEMS; i++) {
-      item.run(9000 + i, `Sentence number ${i + 1} ___ here.`);
-      for (const [o, r] of [['is', 1], ['are', 0], ['am', 0]] as const) option.run(9000 + i, o, r);
+    for (const [unit, items] of LESSONS) {
+      entry.run(unit * 1000, unit, 'TITULO', `Unit ${unit}: Bench`, 'Unidad1.png', `B${unit}E01`, 0, 0);
+      entry.run(unit * 1000 + 1, unit, 'GRAMATICA', `Grammar: ${items}`, '', `B${unit}E02`, 1, 1);
+      for (let i = 0; i < items; i++) {
+        const id = unit * 1000 + i;
+        item.run(id, unit, `Sentence number ${i + 1} ___ here.`);
+        for (const [o, r] of [['is', 1], ['are', 0], ['am', 0]] as const) option.run(id, o, r);
+      }
     }
     db.close();
   }
@@ -120,28 +133,37 @@ export async function lessonsBench(): Promise<void> {
       });
     const starts: number[] = [];
     const bases: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      const s = await clickToItem(page, server.origin, lessonLink);
+    const lessonStart = () => clickToItem(page, server.origin, lessonLink);
+    const baselineStart = async () => {
       await page.goto(`${server.origin}/menuPrincipal`);
       await page.locator(lessonLink).waitFor();
       await addBaselineLink();
       const t0 = performance.now();
       await page.locator(baselineLink).click();
       await page.waitForFunction(itemDrawn, null, { polling: 'raf' });
-      const b = performance.now() - t0;
-      if (i > 0) {
-        starts.push(s);
-        bases.push(b);
+      return performance.now() - t0;
+    };
+    await lessonStart();
+    await baselineStart();
+    for (let i = 0; i < PAIRS; i++) {
+      if (i % 2 === 0) {
+        starts.push(await lessonStart());
+        bases.push(await baselineStart());
+      } else {
+        bases.push(await baselineStart());
+        starts.push(await lessonStart());
       }
     }
     const startRatio = median(starts) / median(bases);
-    console.log(`(i) lesson start, click to first item: ${ms(median(starts))}, static page of the item ${ms(median(bases))}`);
+    console.log(`(i) lesson start, click to first item (medians of ${PAIRS} interleaved pairs): ${ms(median(starts))}, a click to a static page of the same item ${ms(median(bases))}`);
     console.log(`    ratio ${startRatio.toFixed(2)}x (target at most 1.5x) ${startRatio <= 1.5 ? 'OK' : 'OVER TARGET'}`);
 
-    // (j) Saving 60 items: first save (inserts) and update save, by the page.
-    const address = `${server.origin}/leccionesGrammar?tituloUnidad=Unit 9&&tituloLeccion=Sixty&&unidadId=9&&parte=1&&menuId=B9E02`;
-    const saveOnce = async (): Promise<number> => {
-      await page.goto(address);
+    // (j) Saving: first save (inserts) and update save, by the page, against the
+    // same statements in-process plus one bridge round trip.
+    const address = (unit: number) =>
+      `${server.origin}/leccionesGrammar?tituloUnidad=Unit ${unit}&&tituloLeccion=Bench&&unidadId=${unit}&&parte=1&&menuId=B${unit}E02`;
+    const saveOnce = async (unit: number): Promise<number> => {
+      await page.goto(address(unit));
       await answerAll(page);
       // Timed inside the page, from the click to the message being in the document.
       return page.evaluate(
@@ -159,20 +181,9 @@ export async function lessonsBench(): Promise<void> {
           }),
       );
     };
-    const firstSaves: number[] = [];
-    const updateSaves: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      await setSession(`save${i}@example.com`, 9);
-      const first = await saveOnce();
-      const update = await saveOnce();
-      if (i > 0) {
-        firstSaves.push(first);
-        updateSaves.push(update);
-      }
-    }
 
-    // The baseline: one bridge round trip from the page, plus the same statements in-process.
-    await page.goto(address);
+    // One bridge round trip from a lesson page, the median of many.
+    await page.goto(address(9));
     await answerAll(page);
     const roundTrip = median(
       await page.evaluate(async () => {
@@ -191,33 +202,69 @@ export async function lessonsBench(): Promise<void> {
     const run = (name: string, values: unknown) => {
       for (const step of prepareRequest(name, catalogue[name]!, values)) direct.prepare(step.sql).run(...step.args);
     };
-    const directFirst: number[] = [];
-    const directUpdate: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      const email = `direct${i}@example.com`;
+    /** The same first and update save in-process, plus the round trip. */
+    const directSaves = (unit: number, items: number, email: string): [number, number] => {
       const now = '2026-01-01 10:00:00';
       let t0 = performance.now();
-      run('usuarios_gramatica.insertarFilas', Array.from({ length: ITEMS }, (_, k) => [9000 + k, email, 1, 2, now]));
-      run('usuarios_logs.insertar', [email, 'B9E02', 100, 1, ITEMS, now]);
+      run('usuarios_gramatica.insertarFilas', Array.from({ length: items }, (_, k) => [unit * 1000 + k, email, 1, 2, now]));
+      run('usuarios_logs.insertar', [email, `B${unit}E02`, 100, 1, items, now]);
       const first = performance.now() - t0;
       t0 = performance.now();
-      for (let k = 0; k < ITEMS; k++) run('usuarios_gramatica.actualizar', [1, 1, 9000 + k, email]);
-      run('usuarios_logs.actualizar', [100, 1, ITEMS, now, email, 'B9E02']);
-      const update = performance.now() - t0;
-      if (i > 0) {
-        directFirst.push(first + roundTrip);
-        directUpdate.push(update + roundTrip);
+      for (let k = 0; k < items; k++) run('usuarios_gramatica.actualizar', [1, 1, unit * 1000 + k, email]);
+      run('usuarios_logs.actualizar', [100, 1, items, now, email, `B${unit}E02`]);
+      return [first + roundTrip, performance.now() - t0 + roundTrip];
+    };
+    const saves = new Map<number, { first: number[]; update: number[]; directFirst: number[]; directUpdate: number[] }>();
+    for (const [unit] of LESSONS) saves.set(unit, { first: [], update: [], directFirst: [], directUpdate: [] });
+    let learnerNo = 0;
+    for (let i = -1; i < PAIRS; i++) {
+      for (const [unit, items] of LESSONS) {
+        const s_ = saves.get(unit)!;
+        const byPage = async () => {
+          await setSession(`save${learnerNo++}@example.com`, unit);
+          const first = await saveOnce(unit);
+          const update = await saveOnce(unit);
+          return [first, update] as const;
+        };
+        const inProcess = () => directSaves(unit, items, `direct${learnerNo++}@example.com`);
+        let p: readonly [number, number];
+        let d: readonly [number, number];
+        if (i % 2 === 0) {
+          p = await byPage();
+          d = inProcess();
+        } else {
+          d = inProcess();
+          p = await byPage();
+        }
+        // The first pair warms both up.
+        if (i < 0) continue;
+        s_.first.push(p[0]);
+        s_.update.push(p[1]);
+        s_.directFirst.push(d[0]);
+        s_.directUpdate.push(d[1]);
       }
     }
     direct.close();
-    for (const [what, page_, base] of [
-      ['first save', firstSaves, directFirst],
-      ['update save', updateSaves, directUpdate],
+    const sixty = saves.get(9)!;
+    console.log(`    (one bridge round trip: ${ms(roundTrip)})`);
+    for (const [what, page_, base, target] of [
+      ['first save', sixty.first, sixty.directFirst, 3],
+      ['update save', sixty.update, sixty.directUpdate, null],
     ] as const) {
       const ratio = median(page_) / median(base);
-      console.log(`(j) ${what} of ${ITEMS} items: ${ms(median(page_))}, in-process plus one round trip ${ms(median(base))}`);
-      console.log(`    ratio ${ratio.toFixed(2)}x (target at most 3x) ${ratio <= 3 ? 'OK' : 'OVER TARGET'}`);
+      console.log(`(j) ${what} of ${ITEMS} items (medians of ${PAIRS} interleaved pairs): ${ms(median(page_))}, the same statements in-process plus one round trip ${ms(median(base))}`);
+      console.log(
+        `    ratio ${ratio.toFixed(2)}x` +
+          (target === null ? ' (no target of its own: its growth with the rows is the target below)' : ` (target at most ${target}x) ${ratio <= target ? 'OK' : 'OVER TARGET'}`),
+      );
     }
+    const [small, large] = [saves.get(10)!, saves.get(11)!];
+    const growth = median(large.update) / median(small.update);
+    const floorGrowth = median(large.directUpdate) / median(small.directUpdate);
+    console.log(
+      `(j) update save of 20 items ${ms(median(small.update))}, of 200 items ${ms(median(large.update))}: ${growth.toFixed(2)}x for 10x the rows ` +
+        `(the in-process floor grows ${floorGrowth.toFixed(2)}x) (target at most 10x) ${growth <= 10 ? 'OK' : 'OVER TARGET'}`,
+    );
   } finally {
     await browser.close();
     await server.close();
@@ -225,3 +272,6 @@ export async function lessonsBench(): Promise<void> {
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
+
+// Run alone: node --import tsx bench/lessons.ts
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) await lessonsBench();

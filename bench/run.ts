@@ -1,16 +1,23 @@
-// Benchmarks, each against a baseline measured in the same run:
+// Benchmarks, each against a baseline measured in the same run; every figure
+// says what it is compared with:
 //  (a) the app's cold start to the intro's first paint, against the browser alone
 //      opening a blank page the app's way (target: at most 1.15x), and a warm
 //      start taking the bundles from the browser's cache (bench/coldStart.ts);
 //  (b) a catalogue statement on the development course database through the
 //      bridge from a real page, against better-sqlite3 in-process (target: p95
 //      under 2 ms);
-//  (c) login to the units menu shown, less the 1000 ms the login screen waits;
+//  (c) login to the units menu shown, less the 1000 ms the login screen waits
+//      (an absolute figure: no baseline);
 //  (d) the lesson menu of a unit with 40 entries, start to list shown, against
 //      the same page with the list inlined (target: at most 1.5x);
 //  (e) media from a resource pack against the same bytes from a plain file
 //      server (bench/media.ts);
-//  (h), (i) judging a recording and moving on in the runner (bench/speech.ts).
+//  (f), (g) the certificate and the progress report against minimal pages
+//      (bench/screens.ts); (h) synchronisation (bench/sync.ts); (i), (j) lesson
+//      start and saving (bench/lessons.ts); the downloads (bench/downloads.ts);
+//      (m), (n) judging a recording and moving on in the runner (bench/speech.ts);
+//  (k) the menus for a learner with a long history against a new learner
+//      (bench/history.ts); (l) the memory of the whole app (bench/memory.ts).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +33,8 @@ import { syncBench } from './sync.js';
 import { lessonsBench } from './lessons.js';
 import { downloadsBench } from './downloads.js';
 import { speechBench } from './speech.js';
+import { historyBench } from './history.js';
+import { memoryBench } from './memory.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-'));
@@ -97,7 +106,7 @@ async function roundTrip(): Promise<void> {
       await page.waitForURL(/\/menuUnidades$/, { waitUntil: 'load' });
       logins.push(performance.now() - t0 - 1000);
     }
-    console.log(`(c) login to the units menu shown: ${ms(median(logins))} beyond the 1000 ms wait (median of ${ROUNDS})`);
+    console.log(`(c) login to the units menu shown: ${ms(median(logins))} beyond the 1000 ms wait (median of ${ROUNDS}; an absolute figure, no baseline)`);
   } finally {
     await browser.close();
     await server.close();
@@ -164,8 +173,10 @@ async function packsBench(): Promise<void> {
 
 try {
   await coldStart(work);
+  await memoryBench(work);
   await roundTrip();
   await packsBench();
+  await historyBench();
   await mediaBench(work, ROUNDS);
   await screensBench();
   await syncBench();

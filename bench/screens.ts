@@ -1,9 +1,12 @@
-// Benchmarks of the certificate and the progress report, each against a baseline
-// measured in the same run:
-//  (f) "GENERAR" to the certificate's file saved, against a bare page that draws
-//      the same canvas and makes the same PDF (target: at most 1.3x);
+// Benchmarks of the certificate and the progress report, each against a floor
+// measured in the same run: a minimal page without any framework that makes the
+// same drawing or table from the same data, with everything it needs loaded
+// before the timing starts. Pairs interleaved, the order alternated, medians.
+//  (f) "GENERAR" to the certificate's file saved, against a minimal page that
+//      draws the same canvas and makes the same PDF (target: at most 1.3x);
 //  (g) the progress report of 5,000 lesson logs, opening to the table drawn,
-//      against the same table markup served statically (target: at most 2x).
+//      against a minimal page, with the same stylesheets, that builds the same
+//      table from the same rows held in the page (target: at most 2x).
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,24 +19,29 @@ import { catalogue } from '../src/shell/main/catalogue.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { launchChromium, PAGES_DIR, startAppServer } from '../tests/support/browser.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
 const LOGS = 5000;
 const EMAIL = 'bench-screens@example.com';
 const root = path.resolve(import.meta.dirname, '..');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-/** The baseline certificate page: the same picture, font, drawing and PDF, with nothing of the app around it. */
+/**
+ * The floor of the certificate: the same picture, font, drawing and PDF, with
+ * nothing of the app around it. The picture, the fonts and jsPDF are loaded
+ * before the button is enabled, as the app's screen has them before "GENERAR".
+ */
 const BARE_CERTIFICATE = `<!doctype html><html><head><meta charset="utf-8">
 <style>
 @font-face { font-family: 'Carlito'; font-weight: 400; src: url(/bare/carlito-400.woff2) format('woff2'); }
 @font-face { font-family: 'Carlito'; font-weight: 700; src: url(/bare/carlito-700.woff2) format('woff2'); }
-</style><script src="/bare/jspdf.umd.min.js"></script></head><body><button id="go">GENERAR</button><script>
-document.getElementById('go').addEventListener('click', async () => {
-  const name = 'Ana Ruiz', course = 'Inglés Module 1: First Steps', date = '1-Ene-2027';
+</style><script src="/bare/jspdf.umd.min.js"></script></head><body><button id="go" disabled>GENERAR</button><script>
+const name = 'Ana Ruiz', course = 'Inglés Module 1: First Steps', date = '1-Ene-2027';
+const img = new Image(); img.src = '/img/diploma.png';
+Promise.all([img.decode(), document.fonts.load('58px Carlito', name), document.fonts.load('bold 70px Carlito', course), document.fonts.load('24px Carlito', date)])
+  .then(() => { document.getElementById('go').disabled = false; });
+document.getElementById('go').addEventListener('click', () => {
   const c = document.createElement('canvas'); c.width = 1000; c.height = 750; c.hidden = true; document.body.appendChild(c);
-  const img = new Image(); img.src = '/img/diploma.png'; await img.decode();
-  await Promise.all([document.fonts.load('58px Carlito', name), document.fonts.load('bold 70px Carlito', course), document.fonts.load('24px Carlito', date)]);
   const g = c.getContext('2d'); g.drawImage(img, 0, 0, 1000, 750);
   const w = (t) => Math.min(1000, Math.round(g.measureText(t).width));
   g.font = '58px Carlito'; let nw = w(name); const nf = g.font;
@@ -47,6 +55,24 @@ document.getElementById('go').addEventListener('click', async () => {
   document.body.appendChild(a); a.click(); a.remove(); c.remove();
 });
 </script></body></html>`;
+
+/**
+ * The floor of the report: the same stylesheets and the same table, built with
+ * plain DOM calls from the same rows (fecha, unit, entry, percentage, points)
+ * written into the page, and the same total.
+ */
+function bareReport(styles: string, table: string, rows: string[][], total: string): string {
+  const data = JSON.stringify(rows).replace(/</g, '\\u003c');
+  return `<!doctype html><html><head><meta charset="utf-8">${styles}</head><body class="za-screen">${table}
+<input id="puntajeTotal" type="text" readonly /><script>
+const rows = ${data};
+const body = document.querySelector('#seguimiento tbody');
+const f = document.createDocumentFragment();
+for (const r of rows) { const tr = document.createElement('tr'); for (const v of r) { const td = document.createElement('td'); td.textContent = v; tr.appendChild(td); } f.appendChild(tr); }
+body.replaceChildren(f);
+document.getElementById('puntajeTotal').value = ${JSON.stringify(total)};
+</script></body></html>`;
+}
 
 /** A loopback server of fixed files for the baselines, so that no request of the app's pages is intercepted. */
 async function staticServer(): Promise<{ origin: string; files: Map<string, [string, string | Buffer]>; close: () => void }> {
@@ -115,20 +141,30 @@ export async function screensBench(): Promise<void> {
     const generar = page.getByRole('button', { name: 'GENERAR', exact: true });
     const app: number[] = [];
     const base: number[] = [];
-    // One page, in front, for both; each press on a freshly opened screen.
-    for (let i = 0; i < ROUNDS + 1; i++) {
+    // One page, in front, for both; each press on a freshly opened screen that is ready for it.
+    const byApp = async () => {
       await page.goto(`${server.origin}/constanciaDatos`);
       await generar.waitFor();
-      const a = await pressToSaved(page, () => generar.click());
+      return pressToSaved(page, () => generar.click());
+    };
+    const byFloor = async () => {
       await page.goto(`${bare.origin}/bare-certificate`);
-      const b = await pressToSaved(page, () => page.locator('#go').click());
-      if (i > 0) {
-        app.push(a);
-        base.push(b);
+      await page.locator('#go:enabled').waitFor();
+      return pressToSaved(page, () => page.locator('#go').click());
+    };
+    await byApp();
+    await byFloor();
+    for (let i = 0; i < PAIRS; i++) {
+      if (i % 2 === 0) {
+        app.push(await byApp());
+        base.push(await byFloor());
+      } else {
+        base.push(await byFloor());
+        app.push(await byApp());
       }
     }
     const certRatio = median(app) / median(base);
-    console.log(`(f) certificate, "GENERAR" to the file saved: ${ms(median(app))}, bare page ${ms(median(base))}`);
+    console.log(`(f) certificate, "GENERAR" to the file saved (medians of ${PAIRS} interleaved pairs): ${ms(median(app))}, a minimal page making the same drawing and PDF ${ms(median(base))}`);
     console.log(`    ratio ${certRatio.toFixed(2)}x (target at most 1.3x) ${certRatio <= 1.3 ? 'OK' : 'OVER TARGET'}`);
 
     // (g) The progress report, against its own drawn markup served as a static page.
@@ -138,19 +174,22 @@ export async function screensBench(): Promise<void> {
     };
     await page.goto(`${server.origin}/progresoSeguimiento`);
     await page.waitForFunction(drawn, null, { polling: 'raf' });
-    // The drawn page as one self-contained file: its styles inlined, no scripts, the total in the markup.
-    const staticPage = await page.evaluate(() => {
-      const css = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join('\n')).join('\n');
-      const copy = document.documentElement.cloneNode(true) as HTMLElement;
-      for (const s of copy.querySelectorAll('script, link, style')) s.remove();
-      for (const img of copy.querySelectorAll('img')) img.removeAttribute('src');
-      copy.querySelector('#puntajeTotal')!.setAttribute('value', (document.getElementById('puntajeTotal') as HTMLInputElement).value);
-      const style = document.createElement('style');
-      style.textContent = css;
-      copy.querySelector('head')!.appendChild(style);
-      return `<!doctype html>${copy.outerHTML}`;
+    // The same rows as the app's table shows them, and its head and stylesheets, for the floor.
+    const parts = await page.evaluate(() => {
+      const table = document.getElementById('seguimiento')!.cloneNode(true) as HTMLTableElement;
+      table.querySelector('tbody')!.replaceChildren();
+      const rows = [...document.querySelectorAll('#seguimiento tbody tr')].map((tr) => [...tr.children].map((td) => td.textContent ?? ''));
+      return { table: table.outerHTML, rows, total: (document.getElementById('puntajeTotal') as HTMLInputElement).value };
     });
-    bare.files.set('/baseline-report', ['text/html; charset=utf-8', staticPage]);
+    // The stylesheets come from the floor's own server, cached like the app's.
+    const sheets = await page.evaluate(async () =>
+      Promise.all(
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map(async (l) => [new URL(l.href).pathname, await (await fetch(l.href)).text()] as const),
+      ),
+    );
+    for (const [pathname, text] of sheets) bare.files.set(pathname, ['text/css', text]);
+    const styles = sheets.map(([pathname]) => `<link rel="stylesheet" href="${pathname}">`).join('');
+    bare.files.set('/baseline-report', ['text/html; charset=utf-8', bareReport(styles, parts.table, parts.rows, parts.total)]);
     const timeTo = async (url: string) => {
       const t0 = performance.now();
       await page.goto(url, { waitUntil: 'commit' });
@@ -161,16 +200,21 @@ export async function screensBench(): Promise<void> {
     };
     const report: number[] = [];
     const markup: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      const r = await timeTo(`${server.origin}/progresoSeguimiento`);
-      const s = await timeTo(`${bare.origin}/baseline-report`);
-      if (i > 0) {
-        report.push(r);
-        markup.push(s);
+    const byReport = () => timeTo(`${server.origin}/progresoSeguimiento`);
+    const byMinimal = () => timeTo(`${bare.origin}/baseline-report`);
+    await byReport();
+    await byMinimal();
+    for (let i = 0; i < PAIRS; i++) {
+      if (i % 2 === 0) {
+        report.push(await byReport());
+        markup.push(await byMinimal());
+      } else {
+        markup.push(await byMinimal());
+        report.push(await byReport());
       }
     }
     const reportRatio = median(report) / median(markup);
-    console.log(`(g) progress report of ${LOGS} logs, opening to the table drawn: ${ms(median(report))}, static markup ${ms(median(markup))}`);
+    console.log(`(g) progress report of ${LOGS} logs, opening to the table drawn (medians of ${PAIRS} interleaved pairs): ${ms(median(report))}, a minimal page building the same table from the same rows ${ms(median(markup))}`);
     console.log(`    ratio ${reportRatio.toFixed(2)}x (target at most 2x) ${reportRatio <= 2 ? 'OK' : 'OVER TARGET'}`);
   } finally {
     bare.close();
@@ -180,3 +224,6 @@ export async function screensBench(): Promise<void> {
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
+
+// Run alone: node --import tsx bench/screens.ts
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) await screensBench();

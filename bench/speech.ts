@@ -1,9 +1,9 @@
 // Benchmarks of pronunciation and the runner, each against a baseline measured in
 // the same run:
-//  (h) judging a 3-second recording, from the "Detener grabación" click to the
+//  (m) judging a 3-second recording, from the "Detener grabación" click to the
 //      answer mark, against running the recogniser program alone on the same WAV
 //      file (target: at most 1.3x);
-//  (i) moving on in the runner, from the "Siguiente Lección" click to the next
+//  (n) moving on in the runner, from the "Siguiente Lección" click to the next
 //      activity's first item drawn, against opening that activity's own lesson
 //      screen (target: at most 1.0x).
 
@@ -61,7 +61,7 @@ export async function speechBench(): Promise<void> {
     await page.goto(server.issueBootUrl('paginaLegal'));
     await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
 
-    // (h) Judging.
+    // (m) Judging.
     const judged: number[] = [];
     const alone: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
@@ -97,10 +97,10 @@ export async function speechBench(): Promise<void> {
       }
     }
     const judgeRatio = median(judged) / median(alone);
-    console.log(`(h) judging a 3 s recording, stop to mark: ${ms(median(judged))}, the recogniser alone ${ms(median(alone))}`);
+    console.log(`(m) judging a 3 s recording, stop to mark: ${ms(median(judged))}, the recogniser alone ${ms(median(alone))}`);
     console.log(`    ratio ${judgeRatio.toFixed(2)}x (target at most 1.3x) ${judgeRatio <= 1.3 ? 'OK' : 'OVER TARGET'}`);
 
-    // (i) Moving on in the runner, against the grammar activity's own screen.
+    // (n) Moving on in the runner, against the grammar activity's own screen.
     const runner: number[] = [];
     const screen: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
@@ -126,7 +126,7 @@ export async function speechBench(): Promise<void> {
       }
     }
     const moveRatio = median(runner) / median(screen);
-    console.log(`(i) runner, "Siguiente Lección" to the next item: ${ms(median(runner))}, the activity's own screen ${ms(median(screen))}`);
+    console.log(`(n) runner, "Siguiente Lección" to the next item: ${ms(median(runner))}, the activity's own screen ${ms(median(screen))}`);
     console.log(`    ratio ${moveRatio.toFixed(2)}x (target at most 1.0x) ${moveRatio <= 1.0 ? 'OK' : 'OVER TARGET'}`);
   } finally {
     await browser.close();

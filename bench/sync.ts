@@ -3,9 +3,13 @@
 // The app's whole run ("SINCRONIZAR" to the success message, in real Chromium
 // through the main process's client) is timed against the same upload sent with
 // one plain HTTPS POST plus the same inserts done in-process (target: at most
-// 3x); the main process's memory during the run is sampled (target: under 200
-// MB above idle). Each side has its own local service, seeded alike.
+// 3x), in pairs, each side on fresh copies of the same data and its own local
+// service seeded alike, the order alternated, medians. The main process runs in
+// a process of its own (bench/appServer.ts), whose proportional set size (PSS)
+// is sampled during the run against the same process idle on the same screen
+// (target: under 200 MB above idle).
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -13,12 +17,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { startLocalServiceIfUnset } from '../service/background.mjs';
-import { catalogue } from '../src/shell/main/catalogue.js';
 import { MAX_BOUND_PARAMETERS } from '../src/shell/main/capabilities/database.js';
-import { buildRequest, readWebServiceSettings, SERVICE_PATHS, SYNC_RESULT_LISTS, WebServiceCapability } from '../src/shell/main/capabilities/webService.js';
-import { launchChromium, startAppServer } from '../tests/support/browser.js';
+import { buildRequest, readWebServiceSettings, SERVICE_PATHS, SYNC_RESULT_LISTS } from '../src/shell/main/capabilities/webService.js';
+import { launchChromium } from '../tests/support/browser.js';
 
 const ROWS = 50_000;
+const PAIRS = Number(process.env.BENCH_SYNC_PAIRS ?? 3);
+const root = path.resolve(import.meta.dirname, '..');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const EMAIL = 'sync-bench@example.com';
 const KINDS = SYNC_RESULT_LISTS.map(([, kind]) => kind);
 
@@ -139,22 +145,56 @@ async function baseline(s: Service, dbPath: string): Promise<number> {
   return performance.now() - t0;
 }
 
-/** The app's whole run in a real page; resolves to its time and the peak memory above idle. */
+/** A process's proportional set size, in bytes. */
+function pss(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The app's main-process side in its own process; resolves once it listens. */
+function appProcess(s: Service, dbPath: string): Promise<{ pid: number; origin: string; boot: string; stop(): Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'appServer.ts'), dbPath, 'paginaLegal'], {
+      cwd: root,
+      env: s.env,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the app's server ended (${code}) before it listened`)));
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const nl = out.indexOf('\n');
+      if (nl < 0) return;
+      child.removeAllListeners('exit');
+      child.stdout.removeAllListeners('data');
+      child.stdout.resume();
+      const ended = new Promise<void>((r) => child.once('exit', () => r()));
+      resolve({ pid: child.pid!, ...(JSON.parse(out.slice(0, nl)) as { origin: string; boot: string }), stop: async () => (child.stdin.end(), await ended) });
+    });
+  });
+}
+
+/** The app's whole run in a real page; resolves to its time and the main process's peak PSS above idle. */
 async function appRun(s: Service, dbPath: string): Promise<{ ms: number; memoryMb: number; inserted: number }> {
-  const webService = new WebServiceCapability(readWebServiceSettings(s.env));
-  const { server, database } = await startAppServer({ dbPath, catalogue, webService });
+  const app = await appProcess(s, dbPath);
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext()).newPage();
-    await page.goto(server.issueBootUrl('paginaLegal'));
+    await page.goto(app.boot);
     const record = { id: 1, nombre_completo: 'Bench', email: EMAIL, usuario: 'bench', dni: '1', email_validado: 1, constancia_generada: 0, moduloId: 1, unidadesId: 1 };
     await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
-    await page.goto(`${server.origin}/sincronizarProceso`);
+    await page.goto(`${app.origin}/sincronizarProceso`);
     await page.locator('#info-date').filter({ hasText: /\S/ }).waitFor();
-    global.gc?.();
-    const idle = process.memoryUsage().rss;
+    // Idle: the main process with this screen shown, settled.
+    await new Promise((r) => setTimeout(r, 500));
+    const idle = median([pss(app.pid), pss(app.pid), pss(app.pid)]);
     let peak = idle;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const sampler = setInterval(() => (peak = Math.max(peak, pss(app.pid))), 20);
     const t0 = performance.now();
     await page.getByRole('button', { name: 'SINCRONIZAR' }).click();
     await page.locator('.za-dialog-message', { hasText: 'Sincronización realizada con éxito.' }).waitFor({ timeout: 120_000 });
@@ -166,8 +206,7 @@ async function appRun(s: Service, dbPath: string): Promise<{ ms: number; memoryM
     return { ms, memoryMb: (peak - idle) / 1024 / 1024, inserted };
   } finally {
     await browser.close();
-    await server.close();
-    database.closeAll();
+    await app.stop();
   }
 }
 
@@ -175,23 +214,64 @@ export async function syncBench(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-sync-bench-'));
   const services: Service[] = [];
   try {
-    const appDb = await install(path.join(work, 'app'));
-    const baseDb = await install(path.join(work, 'base'));
-    const empty = Object.fromEntries(Object.entries(uploadFields(appDb)).map(([k, v]) => [k, Array.isArray(v) ? [] : v]));
-    for (const name of ['service-app', 'service-base']) {
-      const s = await service(path.join(work, name));
-      services.push(s);
+    // The learner's data folder and a seeded service's folder, copied fresh for every run.
+    const pristineDb = await install(path.join(work, 'pristine'));
+    const empty = Object.fromEntries(Object.entries(uploadFields(pristineDb)).map(([k, v]) => [k, Array.isArray(v) ? [] : v]));
+    const pristineService = path.join(work, 'service-pristine');
+    {
+      const s = await service(pristineService);
       await seed(s, empty);
+      s.stop();
+      await new Promise((r) => setTimeout(r, 500));
     }
-    const base = await baseline(services[1]!, baseDb);
-    const run = await appRun(services[0]!, appDb);
-    if (run.inserted !== ROWS) throw new Error(`the app inserted ${run.inserted} rows, not ${ROWS}`);
-    const ratio = run.ms / base;
-    console.log(`(h) synchronisation of ${ROWS} rows up and ${ROWS} down: app ${run.ms.toFixed(0)} ms, plain POST and in-process inserts ${base.toFixed(0)} ms`);
+    const fresh = async (name: string) => {
+      const dir = path.join(work, name);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.copyFileSync(pristineDb, path.join(dir, 'ingles.db'));
+      fs.cpSync(pristineService, path.join(dir, 'service'), { recursive: true });
+      const s = await service(path.join(dir, 'service'));
+      services.push(s);
+      return { dbPath: path.join(dir, 'ingles.db'), s };
+    };
+    const apps: number[] = [];
+    const bases: number[] = [];
+    const memory: number[] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      const runApp = async () => {
+        const { dbPath, s } = await fresh(`app${i}`);
+        const run = await appRun(s, dbPath);
+        if (run.inserted !== ROWS) throw new Error(`the app inserted ${run.inserted} rows, not ${ROWS}`);
+        apps.push(run.ms);
+        memory.push(run.memoryMb);
+      };
+      const runBase = async () => {
+        const { dbPath, s } = await fresh(`base${i}`);
+        bases.push(await baseline(s, dbPath));
+      };
+      if (i % 2 === 0) {
+        await runApp();
+        await runBase();
+      } else {
+        await runBase();
+        await runApp();
+      }
+    }
+    const ratio = median(apps) / median(bases);
+    const mb = median(memory);
+    console.log(
+      `(h) synchronisation of ${ROWS} rows up and ${ROWS} down (medians of ${PAIRS} interleaved pairs): app ${median(apps).toFixed(0)} ms, ` +
+        `one plain POST of the same upload and the same inserts in-process ${median(bases).toFixed(0)} ms`,
+    );
     console.log(`    ratio ${ratio.toFixed(2)}x (target at most 3x) ${ratio <= 3 ? 'OK' : 'OVER TARGET'}`);
-    console.log(`    main process memory during the run: ${run.memoryMb.toFixed(0)} MB above idle (target under 200 MB) ${run.memoryMb < 200 ? 'OK' : 'OVER TARGET'}`);
+    console.log(
+      `    main process (its own process) PSS during the run: ${mb.toFixed(0)} MB above the same process idle on the screen ` +
+        `(runs: ${memory.map((m) => m.toFixed(0)).join(', ')}) (target under 200 MB) ${mb < 200 ? 'OK' : 'OVER TARGET'}`,
+    );
   } finally {
     for (const s of services) s.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
+
+// Run alone: node --import tsx bench/sync.ts
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) await syncBench();

@@ -38,7 +38,9 @@ export const Inicio = {
 
 /**
  * Stops the intro's player and lets go of its media: the audio output it opened
- * stays held until the player has no source left.
+ * stays held until the player has no source left. (The browser's audio service
+ * process that the sound started is the browser's own: Chromium keeps it for the
+ * rest of the session even once no page has an audio output, so it is not ended here.)
  */
 function releasePlayer(): void {
   const video = document.getElementById('video-introduccion') as HTMLVideoElement | null;

@@ -91,7 +91,8 @@ describe('the loader overlay', () => {
       window.customAlert.alert('debajo');
       window.Generals.ShowLoader();
     });
-    expect(await page.evaluate(() => document.body.firstElementChild?.id)).toBe('loader');
+    // First in the screen, before the body, so that holding the screen is the body's own inertness.
+    expect(await page.evaluate(() => document.body.previousElementSibling?.id)).toBe('loader');
     // What the learner would click in the middle of the message is the overlay.
     const topmost = await page.evaluate(() => {
       const r = document.querySelector('.za-dialog button')!.getBoundingClientRect();

@@ -392,17 +392,18 @@ export class AppWindow {
 }
 
 /**
- * Finds the window's page and attaches to it in flatten mode. Only target
- * discovery is switched on: no domain that reports every request or frame.
+ * Finds the window's page and attaches to it in flatten mode: the browser is asked
+ * to attach to its page itself, as soon as the page exists, so that no further
+ * command stands between the page appearing and its navigation. Only target
+ * discovery is switched on besides: no domain that reports every request or frame.
  */
 async function attachToPage(devtools: DevToolsConnection): Promise<PageSession> {
-  // Discovery reports the targets that exist already before it answers.
-  const created = devtools.waitFor('Target.targetCreated', (p) => p.targetInfo?.type === 'page');
-  const [{ targetInfo }] = await Promise.all([
-    created,
+  // Auto-attachment reports the page that exists already, as well as one created later.
+  const attached = devtools.waitFor('Target.attachedToTarget', (p) => p.targetInfo?.type === 'page');
+  const [event] = await Promise.all([
+    attached,
+    devtools.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'page' }] }),
     devtools.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
   ]);
-  const targetId = targetInfo.targetId as string;
-  const { sessionId } = await devtools.send('Target.attachToTarget', { targetId, flatten: true });
-  return { targetId, sessionId: sessionId as string };
+  return { targetId: event.targetInfo.targetId as string, sessionId: event.sessionId as string };
 }

@@ -1,0 +1,118 @@
+// (k) A learner with a long history: 100,000 per-item results and 20,000 lesson
+// logs. The units menu and a unit's lesson menu, from the navigation to the
+// screen drawn (header, second header and the screen's own list), against the
+// same screens for a new learner with no results, on the same course file, in
+// interleaved pairs with the order alternated, medians (target: each at most
+// 1.2x the new learner's).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { makeDataFolder } from '../scripts/course.mjs';
+import { catalogue } from '../src/shell/main/catalogue.js';
+import { ACTIVITY_KINDS, itemColumn, resultsTable } from '../src/shell/common/activityKinds.js';
+import { launchChromium, startAppServer } from '../tests/support/browser.js';
+import { learner } from '../tests/support/learner.js';
+
+const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
+const RESULTS = 100_000;
+const LOGS = 20_000;
+const LONG = 'historia@example.com';
+const NEW = 'nuevo@example.com';
+const TARGET = 1.2;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+/** A day-and-time text, `i` minutes after the start of 2025. */
+const fecha = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
+
+function fillHistory(dbPath: string): void {
+  const db = new Database(dbPath);
+  const codes = (db.prepare('SELECT codigo FROM menu1 ORDER BY id').all() as { codigo: string }[]).map((r) => r.codigo);
+  db.transaction(() => {
+    // Every entry of the course once, then logs of entries of a larger course
+    // (synchronised from the service), in no particular date order.
+    const log = db.prepare('INSERT INTO usuarios_logs VALUES (?, ?, ?, ?, ?, ?)');
+    for (let i = 0; i < LOGS; i++) {
+      const menu = i < codes.length ? codes[i]! : `OTRO${i}`;
+      log.run(LONG, menu, 40 + (i % 61), i % 2, i % 11, fecha((i * 7919) % LOGS));
+    }
+    const perKind = Math.ceil(RESULTS / ACTIVITY_KINDS.length);
+    for (const kind of ACTIVITY_KINDS) {
+      const insert = db.prepare(`INSERT INTO ${resultsTable(kind)} (${itemColumn(kind)}, usuarios_id, resultado, resultado_anterior, fecha) VALUES (?, ?, ?, ?, ?)`);
+      for (let i = 0; i < perKind; i++) insert.run(i + 1, LONG, i % 2, (i + 1) % 2, fecha(i));
+    }
+  })();
+  db.close();
+}
+
+/** From a navigation to the screen drawn: its header, its second header and `list` rows, the overlay gone. */
+async function timeTo(page: Page, url: string, list: string): Promise<number> {
+  const t0 = performance.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    (sel) =>
+      document.querySelector('.za-header-advance') !== null &&
+      document.querySelector('.za-second-header-date') !== null &&
+      document.querySelectorAll(sel).length > 0 &&
+      document.getElementById('loader')?.hidden === true,
+    list,
+    { polling: 'raf' },
+  );
+  return performance.now() - t0;
+}
+
+export async function historyBench(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-history-'));
+  await makeDataFolder(work, { packs: false });
+  const dbPath = path.join(work, 'ingles.db');
+  fillHistory(dbPath);
+  const { server, database } = await startAppServer({ dbPath, recursosDir: path.join(work, 'recursos'), catalogue });
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 1024, height: 800 } })).newPage();
+    await page.goto(server.issueBootUrl('paginaLegal'));
+    const as = (email: string) => page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), learner(email));
+    const screens: Array<[string, string, string]> = [
+      ['units menu', `${server.origin}/menuUnidades`, '.za-card'],
+      ['lesson menu of unit 1', `${server.origin}/menuPrincipal`, '.za-entry'],
+    ];
+    for (const [name, url, list] of screens) {
+      const long: number[] = [];
+      const fresh: number[] = [];
+      const run = async (email: string, into: number[] | null) => {
+        await as(email);
+        const t = await timeTo(page, url, list);
+        into?.push(t);
+      };
+      // Warm-up of both, then pairs in alternating order.
+      await run(LONG, null);
+      await run(NEW, null);
+      for (let i = 0; i < PAIRS; i++) {
+        if (i % 2 === 0) {
+          await run(LONG, long);
+          await run(NEW, fresh);
+        } else {
+          await run(NEW, fresh);
+          await run(LONG, long);
+        }
+      }
+      const ratio = median(long) / median(fresh);
+      console.log(
+        `(k) ${name}, navigation to the screen drawn (medians of ${PAIRS} interleaved pairs): learner with ${RESULTS} results and ${LOGS} logs ${ms(median(long))}, ` +
+          `a new learner on the same file ${ms(median(fresh))}`,
+      );
+      console.log(`    ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    database.closeAll();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+// Run alone: node --import tsx bench/history.ts
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) await historyBench();
