@@ -74,19 +74,15 @@ interface Case {
 interface Outcome extends Case {
   status: number | null;
   stdout: string;
-  /** How much better the best stand-in sentence fitted than the chosen one (the program's trace). */
-  gain: number | null;
-  /** How well the chosen sentence's worst word fitted, against the free phone loop, per frame. */
-  fit: number | null;
-  /** What the program would print once the gain is let through. */
-  printed: string | null;
+  /** What the second decoding heard, when the program got that far (its trace). */
+  other: string | null;
   ms: number;
 }
 
-function runProgram(program: string, file: string): Promise<{ status: number | null; stdout: string; stderr: string; ms: number }> {
+function runProgram(program: string, file: string, env: Record<string, string>): Promise<{ status: number | null; stdout: string; stderr: string; ms: number }> {
   return new Promise((resolve) => {
     const t0 = performance.now();
-    execFile(program, [file], { env: { ...process.env, ZUMIRO_SPEECH_TRACE: '1' }, encoding: 'utf8' }, (err, stdout, stderr) => {
+    execFile(program, [file], { env: { ...process.env, ...env, ZUMIRO_SPEECH_TRACE: '1' }, encoding: 'utf8' }, (err, stdout, stderr) => {
       const status = err ? ((err as { code?: number }).code ?? 1) : 0;
       resolve({ status: typeof status === 'number' ? status : 1, stdout, stderr, ms: performance.now() - t0 });
     });
@@ -106,11 +102,6 @@ async function pool<T, R>(items: T[], jobs: number, work: (t: T) => Promise<R>):
   );
   return out;
 }
-
-/** The pairs of thresholds the sweep tries: the stand-in gain at most G, the worst word fit at least F. */
-const SWEEP: [number, number][] = [600, 800, 1000, 1200, 1400, 1600, 2000, Infinity].flatMap((g) =>
-  [-Infinity, -120, -100, -90, -80, -70, -60].map((f): [number, number] => [g, f]),
-);
 
 const pct = (n: number, d: number) => (d === 0 ? '-' : `${((100 * n) / d).toFixed(1)} %`);
 
@@ -168,13 +159,20 @@ export async function speechEvaluation(): Promise<void> {
     for (const [name, samples] of noises) cases.push({ kind: 'noise', name, voice: '-', file: saveWav(audio, `noise-${name}`, samples), frase: null });
 
     console.log(`speech evaluation: ${cases.length} recordings, voices ${VOICES.join(' ')}, speeds ${SPEEDS.join(' ')}, ${JOBS} at a time`);
+    // With EVAL_WEIGHTS, the same recordings judged with each price of a stand-in
+    // word in turn (the measurements the program's price comes from).
+    const settings = process.env.EVAL_WEIGHTS ? process.env.EVAL_WEIGHTS.split(',') : [null];
+    for (const weight of settings) {
+    if (weight !== null) console.log(`\n===== price of a stand-in word ${weight}`);
+    const env: Record<string, string> = weight === null ? {} : { ZUMIRO_SPEECH_STAND_IN_WEIGHT: weight };
     const outcomes: Outcome[] = await pool(cases, JOBS, async (c) => {
-      const r = await runProgram(program, c.file);
+      const r = await runProgram(program, c.file, env);
       const trace = /ajuste (\{.*\})/.exec(r.stderr);
-      const traced = trace ? (JSON.parse(trace[1]!) as { printed: string; gain: number | null; fit: number | null }) : null;
-      return { ...c, status: r.status, stdout: r.stdout, ms: r.ms, gain: traced?.gain ?? null, fit: traced?.fit ?? null, printed: traced?.printed ?? null };
+      const traced = trace ? (JSON.parse(trace[1]!) as { other: string }) : null;
+      return { ...c, status: r.status, stdout: r.stdout, ms: r.ms, other: traced?.other ?? null };
     });
 
+    if (process.env.EVAL_DUMP) fs.writeFileSync(process.env.EVAL_DUMP, JSON.stringify(outcomes));
     const failures = outcomes.filter((o) => o.status !== 0);
     for (const f of failures) console.log(`  program failed (${f.status}) on ${f.kind} ${f.name}`);
     const judgedRight = (stdout: string, frase: string | null) => {
@@ -209,26 +207,14 @@ export async function speechEvaluation(): Promise<void> {
     }
     const wrongs = outcomes.filter((o) => ['correct', 'white', 'pink', 'quiet'].includes(o.kind) && !right(o));
     console.log(`\ncorrect readings not judged right (${wrongs.length}):`);
-    for (const o of wrongs) console.log(`  ${o.kind} ${o.name}: ${o.stdout.trim()} (gain ${o.gain ?? '-'}, fit ${o.fit?.toFixed(0) ?? '-'})`);
+    for (const o of wrongs) console.log(`  ${o.kind} ${o.name}: ${o.stdout.trim()} `);
     const passed = outcomes.filter((o) => (o.kind === 'lookalike' && right(o)) || ((o.kind === 'unrelated' || o.kind === 'noise') && printedSentence(o)));
     console.log(`look-alike, unrelated or noise let through (${passed.length}):`);
-    for (const o of passed) console.log(`  ${o.kind} ${o.name}: ${o.stdout.trim()} (gain ${o.gain ?? '-'}, fit ${o.fit?.toFixed(0) ?? '-'})`);
+    for (const o of passed) console.log(`  ${o.kind} ${o.name}: ${o.stdout.trim()} `);
 
-    // The sweep: what each threshold would give on these same recordings. A
-    // recording refused before the second decoding stays refused.
-    console.log('\nthreshold sweep (share judged right, or printed, if the program refused a stand-in gain above G or a worst word fit below F):');
-    console.log('     G      F   correct   white    pink    quiet  | look-alike right  unrelated printed');
-    for (const [t, f] of SWEEP) {
-      const accepted = (o: Outcome) => o.gain !== null && o.gain <= t && o.fit !== null && o.fit >= f;
-      const share = (kind: Kind, judged: boolean) => {
-        const xs = outcomes.filter((o) => o.kind === kind);
-        const ok = xs.filter((o) => accepted(o) && (!judged || judgedRight(`${o.printed}\n`, o.frase)));
-        return pct(ok.length, xs.length).padStart(8);
-      };
-      console.log(`  ${String(t).padStart(5)} ${String(f).padStart(6)} ${share('correct', true)} ${share('white', true)} ${share('pink', true)} ${share('quiet', true)}  | ${share('lookalike', true)}        ${share('unrelated', false)}`);
-    }
     const times = outcomes.map((o) => o.ms).sort((a, b) => a - b);
     console.log(`\nprogram run time, median ${times[Math.floor(times.length / 2)]!.toFixed(0)} ms (${JOBS} at a time)`);
+    }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
