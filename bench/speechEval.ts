@@ -159,12 +159,12 @@ export async function speechEvaluation(): Promise<void> {
     for (const [name, samples] of noises) cases.push({ kind: 'noise', name, voice: '-', file: saveWav(audio, `noise-${name}`, samples), frase: null });
 
     console.log(`speech evaluation: ${cases.length} recordings, voices ${VOICES.join(' ')}, speeds ${SPEEDS.join(' ')}, ${JOBS} at a time`);
-    // With EVAL_WEIGHTS, the same recordings judged with each price of a stand-in
+    // With EVAL_PRICES, the same recordings judged with each price of a stand-in
     // word in turn (the measurements the program's price comes from).
-    const settings = process.env.EVAL_WEIGHTS ? process.env.EVAL_WEIGHTS.split(',') : [null];
+    const settings = process.env.EVAL_PRICES ? process.env.EVAL_PRICES.split(',') : [null];
     for (const weight of settings) {
     if (weight !== null) console.log(`\n===== price of a stand-in word ${weight}`);
-    const env: Record<string, string> = weight === null ? {} : { ZUMIRO_SPEECH_STAND_IN_WEIGHT: weight };
+    const env: Record<string, string> = weight === null ? {} : { ZUMIRO_SPEECH_STAND_IN_PRICE: weight };
     const outcomes: Outcome[] = await pool(cases, JOBS, async (c) => {
       const r = await runProgram(program, c.file, env);
       const trace = /ajuste (\{.*\})/.exec(r.stderr);

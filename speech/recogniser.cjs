@@ -7,7 +7,7 @@
 // pocketsphinx-en-us) restricted to a grammar of the course's own pronunciation
 // sentences, read from the ingles.db two folders up (so new content needs no
 // rebuild). A second decoding of the same audio, against the chosen sentence and
-// the same sentence with one word put in another's place, added or left out (the
+// the same sentence with one word put in another's place or added (the
 // words put in being everyday words and the course's own, each at a price), tells
 // whether the sentence was said: when a changed sentence fits the sound better,
 // the learner said something else and the recording is refused.
@@ -389,29 +389,47 @@ function hypothesis(line) {
   return { words };
 }
 
+/** A JSGF weight: a probability written out in full (the grammar reader takes no exponents). */
+const weightOf = (probability) => `/${/^0\.0*[1-9]\d{0,5}/.exec(probability.toFixed(100))?.[0] ?? '1'}/`;
+
+/** The most a single weight may cost: the grammar's weights are single-precision floats (e^-87 is about the smallest). */
+const MAX_WEIGHT_PRICE = 87;
+
 /**
  * The second decoding's grammar: the chosen sentence, and beside it the sentence
- * with one word put in another's place, one word more, or one word fewer, the
- * word put in being any of `standIns`, each taken at the price of `weight` (a
- * probability). When the learner said something else, a stand-in fits the sound
- * so much better than the sentence's own word that it is worth its price.
+ * with one word put in another's place or one word more, the word put in being
+ * any of `standIns`, each change at `price` (a probability of e^-price, borne half
+ * by the stand-in and half by the word beside it, since one weight cannot carry
+ * more than e^-87). When the learner said something else, a stand-in fits the
+ * sound so much better than the sentence's own word that it is worth its price.
+ * (A sentence with a word left out would have no word to carry the price, and
+ * would win on any word the model hears badly.)
  */
-function standInGrammar(words, standIns, weight) {
-  const any = '<otra>';
-  const price = `/${weight.toFixed(100).replace(/0+$/, '')}/`;
-  const alts = [words];
-  for (let i = 0; i < words.length; i++) alts.push([...words.slice(0, i), any, ...words.slice(i + 1)]);
-  for (let i = 0; i <= words.length; i++) alts.push([...words.slice(0, i), any, ...words.slice(i)]);
-  if (words.length > 1) for (let i = 0; i < words.length; i++) alts.push([...words.slice(0, i), ...words.slice(i + 1)]);
-  return `#JSGF V1.0;\ngrammar otras;\n${any} = ( ${standIns.map((w) => `${price} ${w}`).join(' | ')} );\npublic <frase> = ${alts.map((a) => `( ${a.join(' ')} )`).join(' | ')};\n`;
+function standInGrammar(words, standIns, price) {
+  const share = Math.min(MAX_WEIGHT_PRICE, price / 2);
+  const rest = Math.min(MAX_WEIGHT_PRICE, price - share);
+  const alts = [words.join(' ')];
+  /** The sentence with a stand-in in place of words from..to-1, the word beside it bearing the rest of the price. */
+  const change = (from, to) => {
+    const out = [...words.slice(0, from), '<otra>', ...words.slice(to)];
+    const beside = from > 0 ? from - 1 : from + 1 < out.length ? from + 1 : -1;
+    if (beside < 0) out[from] = '<sola>';
+    else out[beside] = `( ${weightOf(Math.exp(-rest))} ${out[beside]} )`;
+    return out.join(' ');
+  };
+  for (let i = 0; i < words.length; i++) alts.push(change(i, i + 1));
+  for (let i = 0; i <= words.length; i++) alts.push(change(i, i));
+  /** The stand-ins, each at a probability of e^-cost. */
+  const rule = (name, cost) => `<${name}> = ( ${standIns.map((w) => `${weightOf(Math.exp(-cost))} ${w}`).join(' | ')} );\n`;
+  return `#JSGF V1.0;\ngrammar otras;\n${rule('otra', share)}${rule('sola', Math.min(MAX_WEIGHT_PRICE, price))}public <frase> = ${alts.map((a) => `( ${a} )`).join(' | ')};\n`;
 }
 
 /**
- * The price of a stand-in word (its probability in the second decoding's
- * grammar), chosen from the evaluation's measurements (bench/speechEval.ts:
+ * The price of a change in the second decoding (the natural logarithm of its
+ * improbability), chosen from the evaluation's measurements (bench/speechEval.ts:
  * several espeak-ng voices and speeds, noise, quiet, sentences not in the course).
  */
-const STAND_IN_WEIGHT = Number(process.env.ZUMIRO_SPEECH_STAND_IN_WEIGHT ?? 1e-45);
+const STAND_IN_PRICE = Number(process.env.ZUMIRO_SPEECH_STAND_IN_PRICE ?? 100);
 
 async function main() {
   const file = process.argv[2];
@@ -484,7 +502,7 @@ async function main() {
       return;
     }
     // The same recording once more, against the sentence and its stand-ins.
-    fs.writeFileSync(out('otras.jsgf'), standInGrammar(chosen.words, grammar.standIns, STAND_IN_WEIGHT));
+    fs.writeFileSync(out('otras.jsgf'), standInGrammar(chosen.words, grammar.standIns, STAND_IN_PRICE));
     const other = await decode('otras', ['-jsgf', out('otras.jsgf'), ...wide]);
     const said = other.words.join(' ');
     if (process.env.ZUMIRO_SPEECH_TRACE) process.stderr.write(`speech: ajuste ${JSON.stringify({ heard, printed, other: said })}\n`);
