@@ -429,7 +429,7 @@ function standInGrammar(words, standIns, price) {
  * improbability), chosen from the evaluation's measurements (bench/speechEval.ts:
  * several espeak-ng voices and speeds, noise, quiet, sentences not in the course).
  */
-const STAND_IN_PRICE = Number(process.env.ZUMIRO_SPEECH_STAND_IN_PRICE ?? 100);
+const STAND_IN_PRICE = Number(process.env.ZUMIRO_SPEECH_STAND_IN_PRICE ?? 110);
 
 async function main() {
   const file = process.argv[2];
@@ -503,7 +503,10 @@ async function main() {
     }
     // The same recording once more, against the sentence and its stand-ins.
     fs.writeFileSync(out('otras.jsgf'), standInGrammar(chosen.words, grammar.standIns, STAND_IN_PRICE));
-    const other = await decode('otras', ['-jsgf', out('otras.jsgf'), ...wide]);
+    // The decoder's own beams keep this decoding cheap; should they lose every path
+    // (the sentence itself is one), it is decoded again with the wide ones.
+    let other = await decode('otras', ['-jsgf', out('otras.jsgf')]);
+    if (other.words.length === 0) other = await decode('otras', ['-jsgf', out('otras.jsgf'), ...wide]);
     const said = other.words.join(' ');
     if (process.env.ZUMIRO_SPEECH_TRACE) process.stderr.write(`speech: ajuste ${JSON.stringify({ heard, printed, other: said })}\n`);
     if (said !== heard) {
