@@ -1,8 +1,9 @@
 // Benchmarks of pronunciation and the runner, each against a baseline measured in
 // the same run:
 //  (m) judging a 3-second recording, from the "Detener grabación" click to the
-//      answer mark, against running the recogniser program alone on the same WAV
-//      file (target: at most 1.3x);
+//      answer mark (the recogniser's grammar decoding and its second decoding
+//      that refuses what was not said), against the recogniser's grammar decoding
+//      alone on the same WAV file (target: at most 1.5x);
 //  (n) moving on in the runner, from the "Siguiente Lección" click to the next
 //      activity's first item drawn, against opening that activity's own lesson
 //      screen (target: at most 1.0x).
@@ -88,7 +89,7 @@ export async function speechBench(): Promise<void> {
       await page.getByRole('button', { name: 'Detener grabación' }).click();
       const t = await page.evaluate(() => (window as unknown as { judged: Promise<number> }).judged);
       const b0 = performance.now();
-      const run = spawnSync(speech.program, [speech.recording], { encoding: 'utf8' });
+      const run = spawnSync(speech.program, [speech.recording], { encoding: 'utf8', env: { ...process.env, ZUMIRO_SPEECH_GRAMMAR_ONLY: '1' } });
       const b = performance.now() - b0;
       if (run.status !== 0 || !run.stdout.startsWith('Hello, my name is Sam')) throw new Error(`recogniser: ${run.status} ${run.stdout}`);
       if (i > 0) {
@@ -97,8 +98,8 @@ export async function speechBench(): Promise<void> {
       }
     }
     const judgeRatio = median(judged) / median(alone);
-    console.log(`(m) judging a 3 s recording, stop to mark: ${ms(median(judged))}, the recogniser alone ${ms(median(alone))}`);
-    console.log(`    ratio ${judgeRatio.toFixed(2)}x (target at most 1.3x) ${judgeRatio <= 1.3 ? 'OK' : 'OVER TARGET'}`);
+    console.log(`(m) judging a 3 s recording, stop to mark: ${ms(median(judged))}, the grammar decoding alone ${ms(median(alone))}`);
+    console.log(`    ratio ${judgeRatio.toFixed(2)}x (target at most 1.5x) ${judgeRatio <= 1.5 ? 'OK' : 'OVER TARGET'}`);
 
     // (n) Moving on in the runner, against the grammar activity's own screen.
     const runner: number[] = [];

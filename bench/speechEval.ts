@@ -2,11 +2,12 @@
 // data folder installs it, run on recordings made here (espeak-ng voices and
 // speeds, white and pink noise at 5 to 10 dB SNR, 30 dB quieter, sentences that
 // are not in the course, silence and steady noise), its output judged by the
-// activity's own rule. Prints every goal's figure, per voice too, and a sweep of
-// the word-fit threshold over the same recordings (from the scores the program
-// traces), which is where the program's threshold comes from.
+// activity's own rule. Prints every goal's figure, per voice too, and the
+// recordings misjudged; with EVAL_PRICES, the same at each price of a change in
+// the program's second decoding, which is where the program's price comes from.
 //
-//   node --import tsx bench/speechEval.ts        (EVAL_VOICES, EVAL_SPEEDS, EVAL_JOBS to change the set)
+//   node --import tsx bench/speechEval.ts   (EVAL_VOICES, EVAL_SPEEDS, EVAL_SEED, EVAL_JOBS change the set;
+//                                          EVAL_PRICES=90,110 judges it at several prices of a change)
 
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -74,19 +75,15 @@ interface Case {
 interface Outcome extends Case {
   status: number | null;
   stdout: string;
-  /** How much better the best stand-in sentence fitted than the chosen one (the program's trace). */
-  gain: number | null;
-  /** How well the chosen sentence's worst word fitted, against the free phone loop, per frame. */
-  fit: number | null;
-  /** What the program would print once the gain is let through. */
-  printed: string | null;
+  /** What the second decoding heard, when the program got that far (its trace). */
+  other: string | null;
   ms: number;
 }
 
-function runProgram(program: string, file: string): Promise<{ status: number | null; stdout: string; stderr: string; ms: number }> {
+function runProgram(program: string, file: string, env: Record<string, string>): Promise<{ status: number | null; stdout: string; stderr: string; ms: number }> {
   return new Promise((resolve) => {
     const t0 = performance.now();
-    execFile(program, [file], { env: { ...process.env, ZUMIRO_SPEECH_TRACE: '1' }, encoding: 'utf8' }, (err, stdout, stderr) => {
+    execFile(program, [file], { env: { ...process.env, ...env, ZUMIRO_SPEECH_TRACE: '1' }, encoding: 'utf8' }, (err, stdout, stderr) => {
       const status = err ? ((err as { code?: number }).code ?? 1) : 0;
       resolve({ status: typeof status === 'number' ? status : 1, stdout, stderr, ms: performance.now() - t0 });
     });
@@ -107,11 +104,6 @@ async function pool<T, R>(items: T[], jobs: number, work: (t: T) => Promise<R>):
   return out;
 }
 
-/** The pairs of thresholds the sweep tries: the stand-in gain at most G, the worst word fit at least F. */
-const SWEEP: [number, number][] = [600, 800, 1000, 1200, 1400, 1600, 2000, Infinity].flatMap((g) =>
-  [-Infinity, -120, -100, -90, -80, -70, -60].map((f): [number, number] => [g, f]),
-);
-
 const pct = (n: number, d: number) => (d === 0 ? '-' : `${((100 * n) / d).toFixed(1)} %`);
 
 export async function speechEvaluation(): Promise<void> {
@@ -129,7 +121,8 @@ export async function speechEvaluation(): Promise<void> {
     fs.mkdirSync(audio);
 
     const cases: Case[] = [];
-    const random = seeded(2026);
+    // The noise levels and samples are drawn from one seed (EVAL_SEED), so a run can be repeated.
+    const random = seeded(Number(process.env.EVAL_SEED ?? 2026));
     for (const voice of VOICES) {
       for (const speed of SPEEDS) {
         const tag = `${voice}-${speed}`;
@@ -168,67 +161,62 @@ export async function speechEvaluation(): Promise<void> {
     for (const [name, samples] of noises) cases.push({ kind: 'noise', name, voice: '-', file: saveWav(audio, `noise-${name}`, samples), frase: null });
 
     console.log(`speech evaluation: ${cases.length} recordings, voices ${VOICES.join(' ')}, speeds ${SPEEDS.join(' ')}, ${JOBS} at a time`);
-    const outcomes: Outcome[] = await pool(cases, JOBS, async (c) => {
-      const r = await runProgram(program, c.file);
-      const trace = /ajuste (\{.*\})/.exec(r.stderr);
-      const traced = trace ? (JSON.parse(trace[1]!) as { printed: string; gain: number | null; fit: number | null }) : null;
-      return { ...c, status: r.status, stdout: r.stdout, ms: r.ms, gain: traced?.gain ?? null, fit: traced?.fit ?? null, printed: traced?.printed ?? null };
-    });
+    // With EVAL_PRICES, the same recordings judged with each price of a change
+    // in turn (the measurements the program's price comes from).
+    const settings = process.env.EVAL_PRICES ? process.env.EVAL_PRICES.split(',') : [null];
+    for (const price of settings) {
+      if (price !== null) console.log(`\n===== price of a change ${price}`);
+      const env: Record<string, string> = price === null ? {} : { ZUMIRO_SPEECH_STAND_IN_PRICE: price };
+      const outcomes: Outcome[] = await pool(cases, JOBS, async (c) => {
+        const r = await runProgram(program, c.file, env);
+        const trace = /ajuste (\{.*\})/.exec(r.stderr);
+        const traced = trace ? (JSON.parse(trace[1]!) as { other: string }) : null;
+        return { ...c, status: r.status, stdout: r.stdout, ms: r.ms, other: traced?.other ?? null };
+      });
 
-    const failures = outcomes.filter((o) => o.status !== 0);
-    for (const f of failures) console.log(`  program failed (${f.status}) on ${f.kind} ${f.name}`);
-    const judgedRight = (stdout: string, frase: string | null) => {
-      if (frase === null) return false;
-      const j = judge({ kind: 'ended', status: 0, stdout }, frase);
-      return j.kind === 'answer' && j.valor === 1;
-    };
-    const right = (o: Outcome) => o.status === 0 && judgedRight(o.stdout, o.frase);
-    const printedSentence = (o: Outcome) => o.status === 0 && !o.stdout.includes('ERROR');
-    const goals: [string, Kind, (o: Outcome) => boolean, string][] = [
-      ['correct readings judged right', 'correct', right, 'at least 95 %'],
-      ['with white noise, 5-10 dB SNR, judged right', 'white', right, 'at least 95 %'],
-      ['with pink noise, 5-10 dB SNR, judged right', 'pink', right, 'at least 95 %'],
-      ['30 dB quieter, judged right', 'quiet', right, 'at least 90 %'],
-      ['look-alike sentences judged right', 'lookalike', right, 'at most 5 %'],
-      ['unrelated speech printed as a course sentence', 'unrelated', printedSentence, 'at most 10 %'],
-      ['silence and steady noise printed as a course sentence', 'noise', printedSentence, 'never'],
-    ];
-    console.log('\ngoal figures:');
-    for (const [label, kind, ok, target] of goals) {
-      const of = outcomes.filter((o) => o.kind === kind);
-      const n = of.filter(ok).length;
-      console.log(`  ${label}: ${n}/${of.length} = ${pct(n, of.length)} (target ${target})`);
-    }
-    console.log('\nper voice (correct, white, pink, quiet judged right; look-alike judged right; unrelated printed):');
-    for (const voice of VOICES) {
-      const of = (kind: Kind, ok: (o: Outcome) => boolean) => {
-        const xs = outcomes.filter((o) => o.voice === voice && o.kind === kind);
-        return pct(xs.filter(ok).length, xs.length);
+      if (process.env.EVAL_DUMP) fs.writeFileSync(process.env.EVAL_DUMP, JSON.stringify(outcomes));
+      const failures = outcomes.filter((o) => o.status !== 0);
+      for (const f of failures) console.log(`  program failed (${f.status}) on ${f.kind} ${f.name}`);
+      const judgedRight = (stdout: string, frase: string | null) => {
+        if (frase === null) return false;
+        const j = judge({ kind: 'ended', status: 0, stdout }, frase);
+        return j.kind === 'answer' && j.valor === 1;
       };
-      console.log(`  ${voice.padEnd(16)} ${of('correct', right)}  ${of('white', right)}  ${of('pink', right)}  ${of('quiet', right)}  | ${of('lookalike', right)}  ${of('unrelated', printedSentence)}`);
-    }
-    const wrongs = outcomes.filter((o) => ['correct', 'white', 'pink', 'quiet'].includes(o.kind) && !right(o));
-    console.log(`\ncorrect readings not judged right (${wrongs.length}):`);
-    for (const o of wrongs) console.log(`  ${o.kind} ${o.name}: ${o.stdout.trim()} (gain ${o.gain ?? '-'}, fit ${o.fit?.toFixed(0) ?? '-'})`);
-    const passed = outcomes.filter((o) => (o.kind === 'lookalike' && right(o)) || ((o.kind === 'unrelated' || o.kind === 'noise') && printedSentence(o)));
-    console.log(`look-alike, unrelated or noise let through (${passed.length}):`);
-    for (const o of passed) console.log(`  ${o.kind} ${o.name}: ${o.stdout.trim()} (gain ${o.gain ?? '-'}, fit ${o.fit?.toFixed(0) ?? '-'})`);
+      const right = (o: Outcome) => o.status === 0 && judgedRight(o.stdout, o.frase);
+      const printedSentence = (o: Outcome) => o.status === 0 && !o.stdout.includes('ERROR');
+      const goals: [string, Kind, (o: Outcome) => boolean, string][] = [
+        ['correct readings judged right', 'correct', right, 'at least 95 %'],
+        ['with white noise, 5-10 dB SNR, judged right', 'white', right, 'at least 95 %'],
+        ['with pink noise, 5-10 dB SNR, judged right', 'pink', right, 'at least 95 %'],
+        ['30 dB quieter, judged right', 'quiet', right, 'at least 90 %'],
+        ['look-alike sentences judged right', 'lookalike', right, 'at most 5 %'],
+        ['unrelated speech printed as a course sentence', 'unrelated', printedSentence, 'at most 10 %'],
+        ['silence and steady noise printed as a course sentence', 'noise', printedSentence, 'never'],
+      ];
+      console.log('\ngoal figures:');
+      for (const [label, kind, ok, target] of goals) {
+        const of = outcomes.filter((o) => o.kind === kind);
+        const n = of.filter(ok).length;
+        console.log(`  ${label}: ${n}/${of.length} = ${pct(n, of.length)} (target ${target})`);
+      }
+      console.log('\nper voice (correct, white, pink, quiet judged right; look-alike judged right; unrelated printed):');
+      for (const voice of VOICES) {
+        const of = (kind: Kind, ok: (o: Outcome) => boolean) => {
+          const xs = outcomes.filter((o) => o.voice === voice && o.kind === kind);
+          return pct(xs.filter(ok).length, xs.length);
+        };
+        console.log(`  ${voice.padEnd(16)} ${of('correct', right)}  ${of('white', right)}  ${of('pink', right)}  ${of('quiet', right)}  | ${of('lookalike', right)}  ${of('unrelated', printedSentence)}`);
+      }
+      const wrongs = outcomes.filter((o) => ['correct', 'white', 'pink', 'quiet'].includes(o.kind) && !right(o));
+      console.log(`\ncorrect readings not judged right (${wrongs.length}):`);
+      for (const o of wrongs) console.log(`  ${o.kind} ${o.name}: ${o.stdout.trim()} `);
+      const passed = outcomes.filter((o) => (o.kind === 'lookalike' && right(o)) || ((o.kind === 'unrelated' || o.kind === 'noise') && printedSentence(o)));
+      console.log(`look-alike, unrelated or noise let through (${passed.length}):`);
+      for (const o of passed) console.log(`  ${o.kind} ${o.name}: ${o.stdout.trim()} `);
 
-    // The sweep: what each threshold would give on these same recordings. A
-    // recording refused before the second decoding stays refused.
-    console.log('\nthreshold sweep (share judged right, or printed, if the program refused a stand-in gain above G or a worst word fit below F):');
-    console.log('     G      F   correct   white    pink    quiet  | look-alike right  unrelated printed');
-    for (const [t, f] of SWEEP) {
-      const accepted = (o: Outcome) => o.gain !== null && o.gain <= t && o.fit !== null && o.fit >= f;
-      const share = (kind: Kind, judged: boolean) => {
-        const xs = outcomes.filter((o) => o.kind === kind);
-        const ok = xs.filter((o) => accepted(o) && (!judged || judgedRight(`${o.printed}\n`, o.frase)));
-        return pct(ok.length, xs.length).padStart(8);
-      };
-      console.log(`  ${String(t).padStart(5)} ${String(f).padStart(6)} ${share('correct', true)} ${share('white', true)} ${share('pink', true)} ${share('quiet', true)}  | ${share('lookalike', true)}        ${share('unrelated', false)}`);
+      const times = outcomes.map((o) => o.ms).sort((a, b) => a - b);
+      console.log(`\nprogram run time, median ${times[Math.floor(times.length / 2)]!.toFixed(0)} ms (${JOBS} at a time)`);
     }
-    const times = outcomes.map((o) => o.ms).sort((a, b) => a - b);
-    console.log(`\nprogram run time, median ${times[Math.floor(times.length / 2)]!.toFixed(0)} ms (${JOBS} at a time)`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

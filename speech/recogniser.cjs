@@ -6,9 +6,11 @@
 // and decodes it with Debian's offline recogniser pocketsphinx (model
 // pocketsphinx-en-us) restricted to a grammar of the course's own pronunciation
 // sentences, read from the ingles.db two folders up (so new content needs no
-// rebuild). A second, free decoding of the same audio as a loop of phones tells
-// how well each word of the chosen sentence fits the sound it was laid on: a
-// sentence with any word that fits much worse than the free phones is refused.
+// rebuild). A second decoding of the same audio, against the chosen sentence and
+// the same sentence with one word put in another's place or added (the
+// words put in being everyday words and the course's own, each at a price), tells
+// whether the sentence was said: when a changed sentence fits the sound better,
+// the learner said something else and the recording is refused.
 // Prints the recognised sentence as the course stores it (without the trailing
 // full stop); prints a line with "ERROR" when nothing was recognised. Exits with
 // 1 when the recording, the course or pocketsphinx cannot be used.
@@ -155,13 +157,31 @@ function hasSound(samples) {
   return levels.filter((l) => l > threshold).length >= MIN_VOICED_FRAMES;
 }
 
-/** 16-bit little-endian raw samples at 16 kHz, with silence around them. */
+/**
+ * The level, against the recording's loud frames (their 90th percentile), of a
+ * faint steady noise laid under the whole recording and its padding, as any
+ * microphone has. The decoder's noise removal and energy features go wrong on
+ * digital silence and on very clean pauses: in the evaluation this noise raised
+ * the correct readings judged right on the hardest voices from 64 % to 89 %.
+ */
+const COMFORT_NOISE_DB = -40;
+
+/** 16-bit little-endian raw samples at 16 kHz, with silence around them, over a faint noise. */
 function rawPcm(samples) {
   const pad = Math.round(PAD_SECONDS * RATE);
+  const levels = frameLevels(samples).sort((a, b) => a - b);
+  const loud = levels.length > 0 ? levels[Math.floor(levels.length * 0.9)] : 0;
+  // Uniform noise of that RMS level, from a fixed seed: the same recording always decodes the same.
+  const amplitude = loud * 10 ** (COMFORT_NOISE_DB / 20) * Math.sqrt(3);
+  let seed = 12345;
+  const noise = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+    return (seed / 0x7fffffff) * 2 - 1;
+  };
   const buf = Buffer.alloc((samples.length + 2 * pad) * 2);
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i]));
-    buf.writeInt16LE(Math.round(v * 32767), (pad + i) * 2);
+  for (let i = 0; i < samples.length + 2 * pad; i++) {
+    const v = i >= pad && i < pad + samples.length ? samples[i - pad] : 0;
+    buf.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round((v + amplitude * noise()) * 32767))), i * 2);
   }
   return buf;
 }
@@ -354,10 +374,10 @@ function run(cmd, args) {
 }
 
 /**
- * One line of a -hypseg file: "utt S scale T total A ascr L lscr" and then, per
- * segment, its start frame, acoustic score, language score and word, and at the
- * end the last frame. Gives the acoustic score of the whole path and its words
- * (without silences, noises and the pronunciation's number).
+ * The words of one line of a -hypseg file ("utt S scale T total A ascr L lscr"
+ * and then, per segment, its start frame, acoustic score, language score and
+ * word, and at the end the last frame), without silences, noises and the
+ * pronunciation's number.
  */
 function hypothesis(line) {
   const f = line.trim().split(/\s+/);
@@ -366,65 +386,50 @@ function hypothesis(line) {
     const w = f[at];
     if (!/^(<.*>|\[.*\]|\+.*\+)$/.test(w)) words.push(w.replace(/\(\d+\)$/, ''));
   }
-  return { ascr: f.length >= 7 && f[5] === 'A' ? Number(f[6]) : NaN, words };
+  return { words };
 }
 
-/** The segments of a -hypseg line: start and last frame, acoustic score, and word. */
-function segments(line) {
-  const f = line.trim().split(/\s+/);
-  const out = [];
-  for (let at = 9; at + 4 < f.length; at += 4) {
-    out.push({ start: Number(f[at]), ascr: Number(f[at + 1]), word: f[at + 3], end: Number(f[at + 4]) - 1 });
-  }
-  return out;
-}
+/** A JSGF weight: a probability written out in full (the grammar reader takes no exponents). */
+const weightOf = (probability) => `/${/^0\.0*[1-9]\d{0,5}/.exec(probability.toFixed(100))?.[0] ?? '1'}/`;
 
-/**
- * How well the worst word of the chosen sentence fits its frames: its acoustic
- * score less the free phone loop's over the same frames (a phone's score shared
- * out over its frames), per frame.
- */
-function worstFit(wordSegs, phoneSegs) {
-  let worst = Infinity;
-  for (const s of wordSegs) {
-    if (/^(<.*>|\[.*\]|\+.*\+)$/.test(s.word)) continue;
-    const frames = s.end - s.start + 1;
-    if (frames <= 0) continue;
-    let free = 0;
-    for (const p of phoneSegs) {
-      const overlap = Math.min(s.end, p.end) - Math.max(s.start, p.start) + 1;
-      if (overlap > 0) free += (p.ascr * overlap) / (p.end - p.start + 1);
-    }
-    worst = Math.min(worst, (s.ascr - free) / frames);
-  }
-  return worst;
-}
+/** The most a single weight may cost: the grammar's weights are single-precision floats (e^-87 is about the smallest). */
+const MAX_WEIGHT_PRICE = 87;
 
 /**
  * The second decoding's grammar: the chosen sentence, and beside it the sentence
- * with one word put in another's place, one word more, or one word fewer, the
- * word put in being any of `standIns`. When the learner said something else, a
- * stand-in fits the sound much better than the sentence's own word does.
+ * with one word put in another's place or one word more, the word put in being
+ * any of `standIns`, each change at `price` (a probability of e^-price, borne half
+ * by the stand-in and half by the word beside it, since one weight cannot carry
+ * more than e^-87). When the learner said something else, a stand-in fits the
+ * sound so much better than the sentence's own word that it is worth its price.
+ * (A sentence with a word left out would have no word to carry the price, and
+ * would win on any word the model hears badly.)
  */
-function standInGrammar(words, standIns) {
-  const any = '<otra>';
-  const alts = [words];
-  for (let i = 0; i < words.length; i++) alts.push([...words.slice(0, i), any, ...words.slice(i + 1)]);
-  for (let i = 0; i <= words.length; i++) alts.push([...words.slice(0, i), any, ...words.slice(i)]);
-  if (words.length > 1) for (let i = 0; i < words.length; i++) alts.push([...words.slice(0, i), ...words.slice(i + 1)]);
-  return `#JSGF V1.0;\ngrammar otras;\n${any} = ( ${standIns.join(' | ')} );\npublic <frase> = ${alts.map((a) => `( ${a.join(' ')} )`).join(' | ')};\n`;
+function standInGrammar(words, standIns, price) {
+  const share = Math.min(MAX_WEIGHT_PRICE, price / 2);
+  const rest = Math.min(MAX_WEIGHT_PRICE, price - share);
+  const alts = [words.join(' ')];
+  /** The sentence with a stand-in in place of words from..to-1, the word beside it bearing the rest of the price. */
+  const change = (from, to) => {
+    const out = [...words.slice(0, from), '<otra>', ...words.slice(to)];
+    const beside = from > 0 ? from - 1 : from + 1 < out.length ? from + 1 : -1;
+    if (beside < 0) out[from] = '<sola>';
+    else out[beside] = `( ${weightOf(Math.exp(-rest))} ${out[beside]} )`;
+    return out.join(' ');
+  };
+  for (let i = 0; i < words.length; i++) alts.push(change(i, i + 1));
+  for (let i = 0; i <= words.length; i++) alts.push(change(i, i));
+  /** The stand-ins, each at a probability of e^-cost. */
+  const rule = (name, cost) => `<${name}> = ( ${standIns.map((w) => `${weightOf(Math.exp(-cost))} ${w}`).join(' | ')} );\n`;
+  return `#JSGF V1.0;\ngrammar otras;\n${rule('otra', share)}${rule('sola', Math.min(MAX_WEIGHT_PRICE, price))}public <frase> = ${alts.map((a) => `( ${a} )`).join(' | ')};\n`;
 }
 
 /**
- * The thresholds of the rejection, chosen from the evaluation's measurements
- * (bench/speechEval.ts, several espeak-ng voices and speeds, noise and quiet):
- * how much better (in the decoder's acoustic score; both decodings score every
- * senone of every frame, so their scores share one scale) the best stand-in
- * sentence may fit the recording than the chosen one, and how much worse per
- * frame than the free phone loop the chosen sentence's worst word may fit.
+ * The price of a change in the second decoding (the natural logarithm of its
+ * improbability), chosen from the evaluation's measurements (bench/speechEval.ts:
+ * several espeak-ng voices and speeds, noise, quiet, sentences not in the course).
  */
-const MAX_STAND_IN_GAIN = Number(process.env.ZUMIRO_SPEECH_MAX_GAIN ?? 1200);
-const MIN_WORD_FIT = Number(process.env.ZUMIRO_SPEECH_MIN_FIT ?? -100);
+const STAND_IN_PRICE = Number(process.env.ZUMIRO_SPEECH_STAND_IN_PRICE ?? 110);
 
 async function main() {
   const file = process.argv[2];
@@ -472,8 +477,6 @@ async function main() {
           '-ctl', out('lista.ctl'),
           '-hmm', path.join(MODEL_DIR, 'en-us'),
           '-dict', grammar.dict,
-          // Every senone scored in every frame: the two decodings' scores are then comparable.
-          '-compallsen', 'yes',
           '-hypseg', out(`${name}.seg`),
           '-logfn', os.devNull,
           ...args,
@@ -482,16 +485,12 @@ async function main() {
         throw new Refusal(`pocketsphinx: ${err.message}`);
       }
       const text = fs.existsSync(out(`${name}.seg`)) ? fs.readFileSync(out(`${name}.seg`), 'utf8') : '';
-      const line = text.split('\n').find((l) => l.trim() !== '') ?? '';
-      return { ...hypothesis(line), segments: segments(line) };
+      return hypothesis(text.split('\n').find((l) => l.trim() !== '') ?? '');
     };
     const wide = ['-beam', '1e-80', '-pbeam', '1e-80', '-wbeam', '1e-60'];
     // The whole recording is one utterance (the batch decoder does not split it at
     // pauses); the wide beams keep longer sentences in the search.
-    const [chosen, phones] = await Promise.all([
-      decode('frase', ['-jsgf', grammar.jsgf, ...wide]),
-      decode('fonos', ['-allphone', path.join(MODEL_DIR, 'en-us-phone.lm.bin'), '-allphone_ci', 'yes']),
-    ]);
+    const chosen = await decode('frase', ['-jsgf', grammar.jsgf, ...wide]);
     const heard = chosen.words.join(' ');
     const printed = heard === '' ? undefined : grammar.printed.get(heard);
     if (printed === undefined) {
@@ -502,19 +501,16 @@ async function main() {
       process.stdout.write(`${printed}\n`);
       return;
     }
-    fs.writeFileSync(out('otras.jsgf'), standInGrammar(chosen.words, grammar.standIns));
-    const other = await decode('otras', ['-jsgf', out('otras.jsgf'), ...wide]);
-    const gain = other.words.length > 0 ? other.ascr - chosen.ascr : Infinity;
-    const fit = worstFit(chosen.segments, phones.segments);
-    if (process.env.ZUMIRO_SPEECH_TRACE) {
-      process.stderr.write(`speech: ajuste ${JSON.stringify({ heard, printed, other: other.words.join(' '), gain, fit })}\n`);
-    }
-    if (!(gain <= MAX_STAND_IN_GAIN)) {
-      process.stdout.write(`ERROR: la frase no se dijo (${heard}; se oye mejor: ${other.words.join(' ')})\n`);
-      return;
-    }
-    if (!(fit >= MIN_WORD_FIT)) {
-      process.stdout.write(`ERROR: la frase no se dijo (${heard}; una palabra no se oye)\n`);
+    // The same recording once more, against the sentence and its stand-ins.
+    fs.writeFileSync(out('otras.jsgf'), standInGrammar(chosen.words, grammar.standIns, STAND_IN_PRICE));
+    // The decoder's own beams keep this decoding cheap; should they lose every path
+    // (the sentence itself is one), it is decoded again with the wide ones.
+    let other = await decode('otras', ['-jsgf', out('otras.jsgf')]);
+    if (other.words.length === 0) other = await decode('otras', ['-jsgf', out('otras.jsgf'), ...wide]);
+    const said = other.words.join(' ');
+    if (process.env.ZUMIRO_SPEECH_TRACE) process.stderr.write(`speech: ajuste ${JSON.stringify({ heard, printed, other: said })}\n`);
+    if (said !== heard) {
+      process.stdout.write(`ERROR: la frase no se dijo (${heard}; se oye mejor: ${said})\n`);
       return;
     }
     process.stdout.write(`${printed}\n`);
@@ -531,4 +527,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { readWav, hasSound, frameLevels, wordsOf, shown, printedForm, hypothesis, standInGrammar };
+module.exports = { readWav, hasSound, frameLevels, wordsOf, shown, printedForm, standInGrammar };

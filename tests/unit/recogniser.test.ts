@@ -63,6 +63,8 @@ describe('the recogniser program', { timeout: 60_000 }, () => {
     ['quiet pink noise', steady('pink', 3, -60)],
     ['a quiet hum', tone(60, 3, -50)],
     ['a high whine', tone(1000, 2, -20)],
+    ['a test tone switched on and off', tone(1000, 3, -20, 0.25)],
+    ['a hum switched on and off', tone(150, 3, -12, 0.4)],
   ])('prints an ERROR line for %s', (name, samples) => {
     expect(recognise(saveWav(audio, name, samples))).toMatch(/ERROR/);
   });
