@@ -161,6 +161,8 @@ describe('the loader overlay', () => {
       'za-dialogs:reachable',
       'tarde:reachable',
     ]);
+    // The focus comes back with the next frame.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('campo');
     await page.keyboard.type('d');
     expect(await page.locator('#campo').inputValue()).toBe('d');
     await page.keyboard.press('Escape');
