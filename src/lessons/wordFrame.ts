@@ -86,7 +86,7 @@ function afterPaint(img: HTMLImageElement, then: () => void): void {
     .then(() => requestAnimationFrame(() => setTimeout(then, 0)));
 }
 
-/** Set while a wrong mark waits to be painted before its message: "Aceptar" then does nothing. */
+/** Set while a mark waits to be painted before its message and result: "Aceptar" then does nothing. */
 let showing = false;
 
 function enviarRespuestaPadre(valor: 0 | 1): void {
@@ -105,17 +105,14 @@ function verificar(): void {
     hostAlert(FRAME_MESSAGES.empty);
     return;
   }
-  if (built === frase.trim()) {
-    showMark(RIGHT);
-    enviarRespuestaPadre(1);
-    return;
-  }
-  // The wrong mark shows first; then the right sentence; once it is closed, the result.
+  // The mark shows first; then, for a wrong sentence, the right one; then the result
+  // (which the host may answer with its own message).
+  const right = built === frase.trim();
   showing = true;
-  afterPaint(showMark(WRONG), () => {
-    hostAlert(`${FRAME_MESSAGES.correct}${frase}`);
+  afterPaint(showMark(right ? RIGHT : WRONG), () => {
+    if (!right) hostAlert(`${FRAME_MESSAGES.correct}${frase}`);
     showing = false;
-    enviarRespuestaPadre(0);
+    enviarRespuestaPadre(right ? 1 : 0);
   });
 }
 

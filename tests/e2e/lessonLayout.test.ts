@@ -82,7 +82,7 @@ describe('word ordering with a long sentence', { timeout: 90_000 }, () => {
 });
 
 describe('word ordering, a wrong sentence', { timeout: 60_000 }, () => {
-  it('paints the wrong mark before "Frase correcta: ..." is shown', async () => {
+  it('paints the wrong mark before "Frase correcta: ..." is shown, and a later right mark before "Ya has contestado."', async () => {
     const { page, alerts } = await openAs(app, learner('paint@example.com'), lessonAddress('leccionesCreatingSentences', { parte: 5 }), async (p) => {
       await p.addInitScript(() => {
         if (window.top !== window) {
@@ -123,6 +123,18 @@ describe('word ordering, a wrong sentence', { timeout: 60_000 }, () => {
     ]);
     // The result reaches the host once the message is closed.
     await expect.poll(() => page.locator('.za-activity').getAttribute('data-respuestas')).toBe('1');
+
+    // Built right afresh: the right mark paints before the host says the item is answered.
+    await frame.getByRole('button', { name: 'Borrar' }).click();
+    await frame.waitForFunction(() => document.querySelector('#recuadro')?.textContent === '' && document.querySelectorAll('.za-tile-word').length > 0);
+    const again = await wordFrame(page);
+    await dragWords(again, LONG.split(' '));
+    await again.getByRole('button', { name: 'Aceptar' }).click();
+    await expect.poll(() => alerts.length).toBe(2);
+    expect(await page.evaluate(() => (window as unknown as { __atAlert: unknown }).__atAlert)).toEqual([
+      { text: `Frase correcta: ${LONG}`, painted: true },
+      { text: 'Ya has contestado.', painted: true },
+    ]);
   });
 });
 

@@ -12,8 +12,6 @@ import { answer, dismissModal, learner, modalTexts, openAs, rowsOn, sqlOn } from
 const course = await courseFolder();
 // One item per activity (T = 9), pass mark 70.
 sqlOn(course.dbPath, 'UPDATE configuracion SET ejercicios_repaso = 9, ejercicios_eval_unidad = 9, ejercicios_eval_modulo = 9, porc_min_evaluacion = 70');
-// A dictation sentence with a trailing space can never be typed right; played at random it would spoil a full mark.
-sqlOn(course.dbPath, 'UPDATE prac_escribir SET frase = trim(frase)');
 // Items without options (a fixture of the sample course) cannot be answered at all.
 for (const a of ACTIVITIES) {
   const options = KIND_TABLES[a.kind].option;

@@ -18,10 +18,10 @@ describe('the shared ground floor', () => {
     for (const file of sources(path.join(root, 'shell'))) {
       const text = fs.readFileSync(file, 'utf8');
       for (const m of text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)) {
-        const spec = m[1] ?? m[2]!;
-        if (!spec.startsWith('.')) continue;
-        const target = path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep)[0]!;
-        if (FEATURES.includes(target)) upward.push(`${path.relative(root, file)} -> ${spec}`);
+        const source = m[1] ?? m[2]!;
+        if (!source.startsWith('.')) continue;
+        const target = path.relative(root, path.resolve(path.dirname(file), source)).split(path.sep)[0]!;
+        if (FEATURES.includes(target)) upward.push(`${path.relative(root, file)} -> ${source}`);
       }
     }
     expect(upward).toEqual([]);
