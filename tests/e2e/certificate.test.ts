@@ -209,9 +209,8 @@ describe('the certificate data screen', () => {
     expect(diff.inside).toBeLessThan(4);
     expect(diff.outside).toBe(0);
     // The diploma's frame stands as far from each edge of the page, clear of the strip printers leave blank.
-    const margins = await page.evaluate(frameMargins, rendered);
-    for (const m of margins) expect(m).toBeGreaterThan(12);
-    expect(Math.max(...margins) - Math.min(...margins)).toBeLessThan(0.6);
+    for (const m of diff.frameMargins) expect(m).toBeGreaterThan(12);
+    expect(Math.max(...diff.frameMargins) - Math.min(...diff.frameMargins)).toBeLessThan(0.6);
   });
 
   it('draws the stored name again with "GENERAR", once for a double press', async () => {
@@ -328,7 +327,12 @@ function textWidth(page: Page, text: string, font: string): Promise<number> {
   );
 }
 
-/** Runs in the page: the mean channel difference between the rendered page's picture area and the export, and the largest outside it. */
+/**
+ * Runs in the page: the mean channel difference between the rendered page's
+ * picture area and the export, the largest outside it, and the distances in
+ * millimetres (at 96 dpi) from the page's left, top, right and bottom edges to
+ * the diploma's dark frame.
+ */
 async function comparePictures({ rendered, png, left }: { rendered: string; png: string; left: number }) {
   const load = async (src: string) => {
     const img = new Image();
@@ -363,33 +367,16 @@ async function comparePictures({ rendered, png, left }: { rendered: string; png:
       for (let k = 0; k < 3; k++) outside = Math.max(outside, 255 - page.data[a + k]!);
     }
   }
-  return { size: [page.width, page.height], inside: sum / n, outside };
-}
-
-/** Runs in the page: the distances in millimetres (at 96 dpi) from the page's left, top, right and bottom edges to the dark frame. */
-async function frameMargins(rendered: string): Promise<number[]> {
-  const img = new Image();
-  img.src = rendered;
-  await img.decode();
-  const c = document.createElement('canvas');
-  c.width = img.naturalWidth;
-  c.height = img.naturalHeight;
-  const g = c.getContext('2d')!;
-  g.drawImage(img, 0, 0);
-  const { data, width, height } = g.getImageData(0, 0, c.width, c.height);
-  let [left, top, right, bottom] = [width, height, -1, -1];
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
+  let [fl, ft, fr, fb] = [page.width, page.height, -1, -1];
+  for (let y = 0; y < page.height; y++) {
+    for (let x = 0; x < page.width; x++) {
+      const i = (y * page.width + x) * 4;
+      const [r, g, b] = [page.data[i]!, page.data[i + 1]!, page.data[i + 2]!];
       // The frame's navy: dark, and bluer than it is red.
-      if (data[i]! + data[i + 1]! + data[i + 2]! < 300 && data[i + 2]! > data[i]! + 40) {
-        left = Math.min(left, x);
-        right = Math.max(right, x);
-        top = Math.min(top, y);
-        bottom = Math.max(bottom, y);
-      }
+      if (r + g + b < 300 && b > r + 40) [fl, fr, ft, fb] = [Math.min(fl, x), Math.max(fr, x), Math.min(ft, y), Math.max(fb, y)];
     }
   }
   const mm = 25.4 / 96;
-  return [left * mm, top * mm, (width - 1 - right) * mm, (height - 1 - bottom) * mm];
+  const frameMargins = [fl * mm, ft * mm, (page.width - 1 - fr) * mm, (page.height - 1 - fb) * mm];
+  return { size: [page.width, page.height], inside: sum / n, outside, frameMargins };
 }
