@@ -151,7 +151,9 @@ describe('the loader overlay', () => {
     ]);
     expect(await page.locator('.za-dialog').count()).toBe(1);
     await page.evaluate(() => window.Generals.HideLoader());
-    // What was inert before stays so; the focus is back where it was.
+    // The focus is back where it was, with the next frame.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('campo');
+    // What was inert before stays so.
     // (The window menu is out of reach until Alt shows it.)
     expect(await reachable()).toEqual([
       'za-menubar:held',
@@ -161,8 +163,6 @@ describe('the loader overlay', () => {
       'za-dialogs:reachable',
       'tarde:reachable',
     ]);
-    // The focus comes back with the next frame.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('campo');
     await page.keyboard.type('d');
     expect(await page.locator('#campo').inputValue()).toBe('d');
     await page.keyboard.press('Escape');
