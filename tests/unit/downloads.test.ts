@@ -237,6 +237,19 @@ describe('downloader', () => {
     }
   });
 
+  it('fails without retrying when the target cannot be written, and asks for nothing more', async () => {
+    // The target stands for a full disk: every write to /dev/full fails with ENOSPC.
+    const file = target();
+    fs.symlinkSync('/dev/full', file);
+    srv.seen.length = 0;
+    const d = Download.create(srv.url, file, fast);
+    d.start();
+    await d.settled();
+    expect(d.state).toBe('failed');
+    expect(d.error).toMatch(/^no se pudo escribir el archivo \(ENOSPC/);
+    expect(srv.seen).toHaveLength(1);
+  });
+
   it('destroys a download with its target and resume file', async () => {
     const file = target();
     const release = released();
