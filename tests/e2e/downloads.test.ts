@@ -358,7 +358,10 @@ describe('download manager', () => {
     });
   });
 
-  it('goes on to its end when the page\'s channel drops mid-download and the page opens another', async () => {
+  it.each([
+    ['while it runs', false],
+    ['while it is paused', true],
+  ])('goes on to its end when the page\'s channel drops %s and the page opens another', async (_, paused) => {
     const [data] = await serveZip('m2dialog', [{ name: 'm2dialog.asar' }]);
     try {
       await delivering({ throttleBytesPerSecond: 600_000 }, async () => {
@@ -377,10 +380,16 @@ describe('download manager', () => {
         });
         await press(page, 'm2dialog', 'Iniciar Descarga');
         await expect.poll(() => percent(page, 'm2dialog')).toBeGreaterThan(10);
+        if (paused) {
+          await press(page, 'm2dialog', 'Pausar Descarga');
+          await expect.poll(() => estado(page, 'm2dialog').textContent()).toBe('Pausada');
+        }
         const opened = channels.length;
         const before = await percent(page, 'm2dialog');
         // The connection drops: the main process stops the download as a gone screen's.
         await channels.at(-1)!.server.close();
+        // The poller's next call, or the learner's, opens another channel.
+        if (paused) await press(page, 'm2dialog', 'Reanudar Descarga');
         await expect.poll(() => channels.length).toBeGreaterThan(opened);
         await expect.poll(() => percent(page, 'm2dialog'), { timeout: 15_000 }).toBeGreaterThan(before + 10);
         expect(await estado(page, 'm2dialog').textContent()).toBe('Descargando...');
@@ -388,9 +397,9 @@ describe('download manager', () => {
         await expect.poll(() => alerts, { timeout: 15_000 }).toContain(SERVICE_CONFIRMED);
         expect(fs.readFileSync(file('m2dialog.asar')).equals(data!)).toBe(true);
         expect(descargado('m2dialog')).toBe(1);
-        // The row went on downloading to its end: it never read as paused or failed.
+        // The row went on downloading to its end: it never read as failed, nor as paused but when the learner paused it.
         expect(written).toContain('Completado');
-        expect(written.filter((t) => t === 'Pausada' || t.startsWith('Error'))).toEqual([]);
+        expect(written.filter((t) => t === 'Pausada' || t.startsWith('Error'))).toEqual(paused ? ['Pausada'] : []);
       });
     } finally {
       resetPacks(['m2dialog']);
