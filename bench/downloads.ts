@@ -11,6 +11,8 @@
 //      window's processes above the same screen idle: several samples, each
 //      polling one interleaved with an idle one, the median of the differences
 //      (target: under 2 % of one core).
+// Run alone, the cases named on the command line (by default all):
+//   node --import tsx bench/downloads.ts a      (b needs a's download)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -36,6 +38,8 @@ const TOKEN = 'b'.repeat(40);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mbps = (bytes: number, ms: number) => `${((bytes / ms) * 1000 / 1024 / 1024).toFixed(0)} MB/s`;
+/** The slowest and the fastest of a leg's rounds. */
+const spread = (bytes: number, times: number[]) => `${mbps(bytes, Math.max(...times)).replace(' MB/s', '')}–${mbps(bytes, Math.min(...times))}`;
 const verdict = (ok: boolean) => (ok ? 'OK' : 'UNDER TARGET');
 
 /** Runs a program to its end (not blocking: the service answering it runs in this process). */
@@ -132,8 +136,26 @@ function childrenCpu(): number {
   return total;
 }
 
-export async function downloadsBench(work: string): Promise<void> {
+export async function downloadsBench(work: string, cases: ReadonlySet<string> = new Set(['a', 'b', 'c'])): Promise<void> {
   const dir = path.join(work, 'downloads');
+  if (cases.has('a') || cases.has('b')) await throughputAndInstall(dir, cases);
+  if (!cases.has('c')) return;
+  // The polling's CPU is that of this process's children: no server of ours is one by then.
+  const packsDir = path.join(dir, 'paquetes');
+  if (!fs.existsSync(path.join(packsDir, `${CODE}.zip`))) {
+    fs.mkdirSync(packsDir, { recursive: true });
+    await makeZip(path.join(packsDir, `${CODE}.zip`));
+  }
+  const service = await startService({ dir: path.join(dir, 'service-polling'), token: TOKEN, packsDir });
+  try {
+    await pollingCpu(dir, service);
+  } finally {
+    await service.close();
+  }
+}
+
+/** (a) and (b): the downloader's and the local service's throughput, then the installation. */
+async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Promise<void> {
   const packsDir = path.join(dir, 'paquetes');
   fs.mkdirSync(packsDir, { recursive: true });
   await makeZip(path.join(packsDir, `${CODE}.zip`));
@@ -159,11 +181,13 @@ export async function downloadsBench(work: string): Promise<void> {
       await run_();
       return performance.now() - t0;
     };
-    const byCurl = (from: ChildServer, url: string) => async () => {
-      const out = path.join(dir, 'curl.zip');
-      await run('curl', ['-sS', '-f', '--cacert', from.caFile, '-o', out, url]);
-      fs.rmSync(out);
-    };
+    // Each leg writes a file that is not there yet, and the file is removed
+    // outside the timing: freeing a file's pages (unlink, or truncating it on
+    // opening) costs about as much as writing them, and would be counted for
+    // whichever leg happened to do it.
+    const curlOut = path.join(dir, 'curl.zip');
+    const ourOut = path.join(recursos, `${CODE}.zip`);
+    const byCurl = (from: ChildServer, url: string) => () => run('curl', ['-sS', '-f', '--cacert', from.caFile, '-o', curlOut, url]);
     const byDownloader = async () => {
       const view = await downloads.create(CODE, plainUrl);
       await downloads.control(view.id, 'start');
@@ -173,30 +197,40 @@ export async function downloadsBench(work: string): Promise<void> {
       }
       await downloads.remove(view.id);
     };
-    const legs: Array<[string, () => Promise<void>, number[]]> = [
-      ['downloader from the plain server', byDownloader, []],
-      ['curl from the plain server', byCurl(plain, plainUrl), []],
-      ['curl from the local service', byCurl(local, serviceUrl), []],
+    const legs: Array<[string, () => Promise<void>, string, number[]]> = [
+      ['downloader from the plain server', byDownloader, ourOut, []],
+      ['curl from the plain server', byCurl(plain, plainUrl), curlOut, []],
+      ['curl from the local service', byCurl(local, serviceUrl), curlOut, []],
     ];
+    const clear = (file: string) => {
+      for (const f of [file, file + '.mtd']) fs.rmSync(f, { force: true });
+    };
     // One warm-up of each, then rounds in a rotating order.
-    for (const [, leg] of legs) await leg();
+    for (const [, leg, out] of legs) {
+      clear(out);
+      await leg();
+    }
     for (let i = 0; i < ROUNDS; i++) {
       for (let k = 0; k < legs.length; k++) {
-        const [, leg, times] = legs[(i + k) % legs.length]!;
+        const [, leg, out, times] = legs[(i + k) % legs.length]!;
+        clear(out);
         times.push(await timed(leg));
       }
     }
-    const [ours, curlPlain, curlService] = legs.map(([, , t]) => median(t));
+    clear(curlOut);
+    const [ours, curlPlain, curlService] = legs.map(([, , , t]) => median(t));
     const ratio = ours! > 0 ? curlPlain! / ours! : 0;
     const serviceRatio = curlPlain! / curlService!;
     console.log(
       `(downloads a) 200 MB pack over loopback, medians of ${ROUNDS} rounds in rotating order: downloader ${mbps(size, ours!)}, ` +
         `curl ${mbps(size, curlPlain!)}, both from a plain static server in its own process`,
     );
+    console.log(`    rounds: ${legs.map(([name, , , t]) => `${name} ${spread(size, t)}`).join('; ')}`);
     console.log(`    downloader against curl: ${ratio.toFixed(2)}x (target at least 0.9x) ${verdict(ratio >= 0.9)}`);
     console.log(`    the local service (own process) to curl ${mbps(size, curlService!)}, against the plain server to curl ${mbps(size, curlPlain!)}`);
     console.log(`    local service against the plain server: ${serviceRatio.toFixed(2)}x (target at least 0.9x) ${verdict(serviceRatio >= 0.9)}`);
     // The downloader's last copy stays for the installation.
+    if (!cases.has('b')) return;
     // (b) Installation against unzip on the same file, pairs interleaved, order alternated.
     const install: number[] = [];
     const unzip: number[] = [];
@@ -232,13 +266,6 @@ export async function downloadsBench(work: string): Promise<void> {
     await downloads.close();
     await local.stop();
     await plain.stop();
-  }
-  // The polling's CPU is that of this process's children: no server of ours is one by then.
-  const service = await startService({ dir: path.join(dir, 'service-polling'), token: TOKEN, packsDir });
-  try {
-    await pollingCpu(dir, service);
-  } finally {
-    await service.close();
   }
 }
 
@@ -313,7 +340,8 @@ async function pollingCpu(dir: string, service: Awaited<ReturnType<typeof startS
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-'));
   try {
-    await downloadsBench(work);
+    const named = process.argv.slice(2);
+    await downloadsBench(work, named.length ? new Set(named.includes('b') ? [...named, 'a'] : named) : undefined);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

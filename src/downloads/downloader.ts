@@ -1,7 +1,9 @@
 // The page's handles on the downloads the main process holds. A download object
 // knows its download by id and keeps the state of the last answer; it tells its
 // listeners the changes of state it sees (start, retry, error, end, stopped,
-// destroyed). The page asks for state and statistics, never for bytes.
+// destroyed). The page asks for state and statistics, never for bytes. A download
+// the main process stopped when the page's channel closed is taken up again by
+// its id.
 
 import type { DownloadState, DownloadView } from '../shell/common/api.js';
 import { call } from '../shell/page/bridge.js';
@@ -66,8 +68,31 @@ export class DownloadObject {
     return this.take(await call('downloads.state', { id: this.view.id }));
   }
 
+  /**
+   * Takes the download up again when the main process stopped it because this
+   * page's channel closed (the page is still here: its next call opened another
+   * channel); it then stands stopped, under a new id. Whether it was taken up.
+   */
+  async pickUp(): Promise<boolean> {
+    try {
+      this.take(await call('downloads.pickUp', { id: this.view.id }));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** An action on the download; one the main process refuses for the old id is asked again once the download is taken up. */
   private async act(action: 'start' | 'stop' | 'resume' | 'destroy'): Promise<void> {
-    this.take(await call('downloads.control', { id: this.view.id, action }));
+    const ask = () => call('downloads.control', { id: this.view.id, action });
+    let view: DownloadView;
+    try {
+      view = await ask();
+    } catch (err) {
+      if (!(await this.pickUp())) throw err;
+      view = await ask();
+    }
+    this.take(view);
   }
 
   start = () => this.act('start');

@@ -3,7 +3,8 @@
 // restore), the event listener `_DownloadEvents` and the progress poller
 // `_DownloadprintStats`, which every 500 ms writes the download's state into its
 // row and hands the download back to the screen once it has failed (`pause`) or
-// finished (`validateDownload`, exactly once).
+// finished (`validateDownload`, exactly once). A download under way that the main
+// process stopped because the page's channel closed is taken up and resumed.
 
 import { call } from '../shell/page/bridge.js';
 import type { DownloadObject, Downloader } from './downloader.js';
@@ -28,6 +29,8 @@ export interface RunnerScreen {
 export type Listener = (dl: DownloadObject, codigo: string, num?: number) => void;
 
 export const POLL_MS = 500;
+/** The states of a download under way, which a poller that lost it takes up again. */
+const RUNNING: ReadonlySet<string> = new Set(['notStarted', 'downloading', 'retrying']);
 
 let screen: RunnerScreen | null = null;
 /** The downloads already handed to the installation. */
@@ -52,6 +55,22 @@ export const _DownloadEvents: Listener = (dl, codigo, num = 1) => {
   for (const event of ['start', 'end', 'retry', 'stopped', 'destroyed'] as const) dl.on(event, () => console.log(`[${num}] ${event} ${codigo}`));
 };
 
+/**
+ * Asks for the download's state. When the page's channel closed while the
+ * download ran, the main process stopped it as a gone screen's; this screen is
+ * still here, so it takes the download up and resumes it.
+ */
+async function refreshOrPickUp(dl: DownloadObject, name: string): Promise<void> {
+  const running = RUNNING.has(dl.state);
+  try {
+    await dl.refresh();
+  } catch (err) {
+    if (!(await dl.pickUp())) throw err;
+    console.log(`${name} picked up`);
+    if (running && dl.state === 'stopped') await dl.resume();
+  }
+}
+
 /** The poller: a tick every 500 ms until the download is failed, stopped, destroyed or finished. */
 export const _DownloadprintStats: Listener = (dl, codigo, num = 1) => {
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -67,7 +86,7 @@ export const _DownloadprintStats: Listener = (dl, codigo, num = 1) => {
     if (asking || timer === null) return;
     asking = true;
     try {
-      await dl.refresh();
+      await refreshOrPickUp(dl, `[${num}] ${codigo}`);
     } catch (err) {
       console.warn(`[${num}] ${codigo}`, err);
       return;

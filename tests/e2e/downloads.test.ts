@@ -359,6 +359,54 @@ describe('download manager', () => {
   });
 
   it.each([
+    ['while it runs', false],
+    ['while it is paused', true],
+  ])('goes on to its end when the page\'s channel drops %s and the page opens another', async (_, paused) => {
+    const [data] = await serveZip('m2dialog', [{ name: 'm2dialog.asar' }]);
+    try {
+      await delivering({ throttleBytesPerSecond: 600_000 }, async () => {
+        // Every channel the page opens goes through a route the test can cut.
+        const channels: Array<{ server: { close(): Promise<void> } }> = [];
+        const written: string[] = [];
+        const { page, alerts } = await openAs(app, record, 'gestorDescargas?url=menuUnidades', async (p) => {
+          await p.routeWebSocket(/\/api\/channel$/, (ws) => void channels.push({ server: ws.connectToServer() }));
+          await p.exposeFunction('wrote', (text: string) => void written.push(text));
+        });
+        await row(page, 'm2images').waitFor();
+        await page.evaluate(() => {
+          const cell = document.querySelector('#paquetes tr[data-codigo="m2dialog"] .za-dl-estado')!;
+          const wrote = (window as unknown as { wrote: (text: string) => void }).wrote;
+          new MutationObserver(() => wrote(cell.textContent ?? '')).observe(cell, { childList: true, characterData: true, subtree: true });
+        });
+        await press(page, 'm2dialog', 'Iniciar Descarga');
+        await expect.poll(() => percent(page, 'm2dialog')).toBeGreaterThan(10);
+        if (paused) {
+          await press(page, 'm2dialog', 'Pausar Descarga');
+          await expect.poll(() => estado(page, 'm2dialog').textContent()).toBe('Pausada');
+        }
+        const opened = channels.length;
+        const before = await percent(page, 'm2dialog');
+        // The connection drops: the main process stops the download as a gone screen's.
+        await channels.at(-1)!.server.close();
+        // The poller's next call, or the learner's, opens another channel.
+        if (paused) await press(page, 'm2dialog', 'Reanudar Descarga');
+        await expect.poll(() => channels.length).toBeGreaterThan(opened);
+        await expect.poll(() => percent(page, 'm2dialog'), { timeout: 15_000 }).toBeGreaterThan(before + 10);
+        expect(await estado(page, 'm2dialog').textContent()).toBe('Descargando...');
+        service.downloads.throttleBytesPerSecond = 0;
+        await expect.poll(() => alerts, { timeout: 15_000 }).toContain(SERVICE_CONFIRMED);
+        expect(fs.readFileSync(file('m2dialog.asar')).equals(data!)).toBe(true);
+        expect(descargado('m2dialog')).toBe(1);
+        // The row went on downloading to its end: it never read as failed, nor as paused but when the learner paused it.
+        expect(written).toContain('Completado');
+        expect(written.filter((t) => t === 'Pausada' || t.startsWith('Error'))).toEqual(paused ? ['Pausada'] : []);
+      });
+    } finally {
+      resetPacks(['m2dialog']);
+    }
+  });
+
+  it.each([
     ['a damaged archive', () => serveZip('m2dialog', [{ name: 'x.txt', data: Buffer.from('x') }]).then(() => corrupt('m2dialog'))],
     ['an archive that climbs out of the folder', () => serveZip('m2dialog', [{ name: 'm2dialog.asar' }, { name: 'zz/m2dialog.asar' }]).then(() => rename('m2dialog', 'zz/m2dialog', '../m2dialog'))],
     ['an archive without the pack', () => serveZip('m2dialog', [{ name: 'other.asar' }])],

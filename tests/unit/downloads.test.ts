@@ -237,6 +237,19 @@ describe('downloader', () => {
     }
   });
 
+  it('fails without retrying when the target cannot be written, and asks for nothing more', async () => {
+    // The target stands for a full disk: every write to /dev/full fails with ENOSPC.
+    const file = target();
+    fs.symlinkSync('/dev/full', file);
+    srv.seen.length = 0;
+    const d = Download.create(srv.url, file, fast);
+    d.start();
+    await d.settled();
+    expect(d.state).toBe('failed');
+    expect(d.error).toMatch(/^no se pudo escribir el archivo \(ENOSPC/);
+    expect(srv.seen).toHaveLength(1);
+  });
+
   it('destroys a download with its target and resume file', async () => {
     const file = target();
     const release = released();
@@ -606,6 +619,41 @@ describe('downloads and their screens', () => {
     await until(() => downloads.state(again.id).state === 'finished');
     expect(srv.seen).toEqual([{ range: `bytes=${kept}-`, ifRange: '"v1"' }]);
     expect(fs.readFileSync(file('m2vidini.zip')).equals(srv.body)).toBe(true);
+  });
+
+  it('lets the screen whose channel dropped take its download up again, from where it stopped', async () => {
+    const first = new AbortController();
+    const { id, release } = await runningFor('m2canc', first);
+    first.abort();
+    const next = new AbortController();
+    const view = await downloads.pickUp(id, next.signal);
+    release();
+    expect(view.id).not.toBe(id);
+    expect(view.state).toBe('stopped');
+    const kept = JSON.parse(fs.readFileSync(file('m2canc.zip.mtd'), 'utf8')).done as number;
+    expect(view.downloaded).toBe(kept);
+    srv.seen.length = 0;
+    await downloads.control(view.id, 'resume');
+    await until(() => downloads.state(view.id).state === 'finished');
+    expect(srv.seen).toEqual([{ range: `bytes=${kept}-`, ifRange: '"v1"' }]);
+    expect(fs.readFileSync(file('m2canc.zip')).equals(srv.body)).toBe(true);
+    // Taken up once; the new download is its new screen's: it stops when that one goes.
+    await expect(downloads.pickUp(id, next.signal)).rejects.toThrow('Descarga desconocida');
+  });
+
+  it.each<[string, boolean, (id: string) => Promise<unknown>]>([
+    ['one still running for its screen', false, async () => undefined],
+    ['one its screen forgot', false, (id) => downloads.remove(id)],
+    ['one whose pack was restored since', true, () => downloads.restore('m2audios')],
+    ['one left before the download manager opened again', true, () => downloads.releaseAll()],
+  ])('takes up no download but one stopped with its screen: not %s', async (_, screenGoes, meanwhile) => {
+    const screen = new AbortController();
+    const { id, release } = await runningFor('m2audios', screen);
+    if (screenGoes) screen.abort();
+    await meanwhile(id);
+    release();
+    await expect(downloads.pickUp(id, new AbortController().signal)).rejects.toThrow('Descarga desconocida');
+    await downloads.releaseAll();
   });
 
   it('deletes a pack\'s files only once a download stopped with its screen has written its last', async () => {

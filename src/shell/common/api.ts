@@ -61,6 +61,7 @@ export interface ApiOperations {
   'downloads.release': { req: Record<string, never>; res: Record<string, never> };
   'downloads.create': { req: { code: string; url: string }; res: DownloadView };
   'downloads.restore': { req: { code: string }; res: DownloadView };
+  'downloads.pickUp': { req: { id: string }; res: DownloadView };
   'downloads.control': { req: { id: string; action: DownloadAction }; res: DownloadView };
   'downloads.state': { req: { id: string }; res: DownloadView };
   'downloads.remove': { req: { id: string }; res: { removed: boolean } };

@@ -171,6 +171,8 @@ export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
       const code = checkPackCode(object(req).code);
       return downloads().restore(code, { screenGone: context?.screenGone, declaredSize: await declaredSize(c.database, code) });
     },
+    // The download of a screen whose channel dropped and came back, taken up by that screen again.
+    'downloads.pickUp': (req, context) => downloads().pickUp(object(req).id, context?.screenGone),
     'downloads.control': (req) => {
       const r = object(req);
       return downloads().control(r.id, oneOf(DOWNLOAD_ACTIONS, r, 'action'));

@@ -10,6 +10,10 @@
 // screen stopped asking (a message box holds its timers), so that its resume file
 // waits for the next visit. (A page without its channel, on plain requests, cannot
 // be watched so: its download is stopped when the download manager opens again.)
+// A download stopped so is remembered by its id for a while: a screen whose
+// channel dropped and came back (the same page, still showing it) takes it up
+// again by that id and resumes it; a later download of the same pack, or the
+// download manager opened afresh, forgets it.
 // A resume file the downloader cannot read is no download: it is removed with the
 // partial file it stood for.
 //
@@ -109,6 +113,8 @@ export function checkPackCode(code: unknown): string {
 
 export class DownloadsCapability {
   private readonly held = new Map<string, Held>();
+  /** Downloads stopped because their screen went, by id, kept to be taken up again. */
+  private readonly left = new Map<string, Pick<Held, 'download' | 'code'>>();
   private dispatcherMade: Dispatcher | null = null;
   /** Downloads forgotten whose stop is still under way (the last writes of their files), by pack. */
   private readonly stopping = new Map<string, Set<Promise<void>>>();
@@ -155,7 +161,13 @@ export class DownloadsCapability {
       if (oldest) void this.drop(oldest);
     }
     const id = crypto.randomUUID();
-    const gone = () => void this.drop(id);
+    const gone = () => {
+      const h = this.held.get(id);
+      if (!h) return;
+      void this.drop(id);
+      if (this.left.size >= MAX_HELD) this.left.delete(this.left.keys().next().value!);
+      this.left.set(id, { download: h.download, code: h.code });
+    };
     screenGone?.addEventListener('abort', gone, { once: true });
     this.held.set(id, { download, code, chain: Promise.resolve(), unbind: () => screenGone?.removeEventListener('abort', gone) });
     const view = this.view(id);
@@ -187,6 +199,7 @@ export class DownloadsCapability {
 
   /** Stops every held download of the same pack, so that only one writes its target. */
   private async release(code?: string): Promise<void> {
+    for (const [id, l] of this.left) if (code === undefined || l.code === code) this.left.delete(id);
     const ids = [...this.held].filter(([, h]) => code === undefined || h.code === code).map(([id]) => id);
     await Promise.all(ids.map((id) => this.drop(id)));
     if (code !== undefined) await this.quiet(code);
@@ -223,6 +236,23 @@ export class DownloadsCapability {
         throw new RequestError('No hay una descarga que reanudar');
       }
       return this.hold(c, d, by.screenGone);
+    });
+  }
+
+  /**
+   * Takes up again, for the screen whose `screenGone` is given, the download of
+   * id `id` that was stopped because its screen went, once its stop has written
+   * its files: held under a new id, as it stood (stopped, or finished or failed
+   * if it had come to that first), to be resumed. Only a screen that knows the id
+   * can ask, and only until the pack is downloaded anew or the download manager
+   * opens afresh.
+   */
+  async pickUp(id: unknown, screenGone?: AbortSignal): Promise<DownloadView> {
+    return this.oneAtATime(async () => {
+      const l = typeof id === 'string' ? this.left.get(id) : undefined;
+      if (!l) throw new RequestError('Descarga desconocida');
+      await this.release(l.code);
+      return this.hold(l.code, l.download, screenGone);
     });
   }
 

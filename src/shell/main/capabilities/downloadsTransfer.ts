@@ -16,6 +16,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as timer } from 'node:timers/promises';
+import type { Readable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { DownloadState } from '../../common/api.js';
 
@@ -25,6 +26,10 @@ export const RESUME_SUFFIX = '.mtd';
 /** The largest resume file read back; ours are a few hundred bytes. */
 const MAX_RESUME_FILE = 16 * 1024;
 const MAX_URL = 2048;
+/** What a response's body may hold unread before the connection stops being read. */
+const READ_AHEAD = 2 * 1024 * 1024;
+/** What may wait to be written to the file before the body stops being read. */
+const WRITE_AHEAD = 8 * 1024 * 1024;
 
 interface ResumeRecord {
   url: string;
@@ -330,6 +335,7 @@ export class Download {
         dispatcher: this.o.dispatcher,
         headersTimeout: this.o.timeoutMs,
         bodyTimeout: this.o.timeoutMs,
+        highWaterMark: READ_AHEAD,
       });
     } catch (err) {
       throw new Error(`no se pudo conectar (${(err as Error).message})`);
@@ -374,7 +380,7 @@ export class Download {
     if (offset === 0) fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
     else fs.truncateSync(this.filePath, offset);
     const limit = size ?? this.o.maxBytes;
-    const stream = fs.createWriteStream(this.filePath, { flags: offset > 0 ? 'r+' : 'w', start: offset, mode: 0o644, highWaterMark: 1024 * 1024 });
+    const stream = fs.createWriteStream(this.filePath, { flags: offset > 0 ? 'r+' : 'w', start: offset, mode: 0o644, highWaterMark: WRITE_AHEAD });
     let writeError: Error | null = null;
     stream.on('error', (err) => (writeError ??= err));
     this.live = { base: offset, stream };
@@ -382,33 +388,16 @@ export class Download {
     this.save();
     let failure: unknown = null;
     try {
-      // Each chunk is checked before it is written, so nothing past the limit
-      // reaches the disk. A transfer that breaks still keeps every byte written:
-      // the file is ended (its pending writes flushed) rather than destroyed, so
-      // that the retry asks only for the rest.
-      let received = 0;
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        if (offset + received + chunk.length > limit) {
-          throw new Permanent(size === null ? 'el archivo es demasiado grande' : 'llegaron más datos de los anunciados');
-        }
-        received += chunk.length;
-        this.arrived += chunk.length;
-        if (writeError) break;
-        if (!stream.write(chunk)) await new Promise<void>((resolve) => {
-          const go = () => {
-            stream.off('drain', go);
-            stream.off('close', go);
-            resolve();
-          };
-          stream.on('drain', go).on('close', go);
-        });
-      }
+      await this.receive(body, stream, offset, limit, size === null);
     } catch (err) {
       failure = err;
     } finally {
       clearInterval(this.saveTimer);
       this.saveTimer = null;
       body.destroy();
+      // A transfer that breaks still keeps every byte written: the file is ended
+      // (its pending writes flushed) rather than destroyed, so that the retry asks
+      // only for the rest.
       if (!stream.closed) {
         const closed = new Promise<void>((resolve) => stream.once('close', () => resolve()));
         stream.end();
@@ -422,6 +411,49 @@ export class Download {
     if (writeError) throw new Permanent(`no se pudo escribir el archivo (${(writeError as Error).message})`);
     if (size === null) this.record = { ...this.record, size: this.record.done };
     else if (this.record.done !== size) throw new Error('se cortó la transferencia');
+  }
+
+  /**
+   * Writes a response's body to the file as it arrives; resolves at its end or
+   * when the file cannot be written, rejects when the body breaks or brings more
+   * than `limit` (counted from the start of the file). Each chunk is checked
+   * before it is written, so nothing past the limit reaches the disk. The body
+   * flows to the file's write queue without a turn of the event loop per chunk,
+   * and reading stops only while more than the write-ahead waits to be written:
+   * a queue that empties less often holds the connection up less often.
+   */
+  private receive(body: Readable, stream: fs.WriteStream, offset: number, limit: number, unannounced: boolean): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let received = 0;
+      let over = false;
+      const finish = (err?: unknown) => {
+        if (over) return;
+        over = true;
+        body.pause();
+        body.off('data', onData).off('end', finish).off('error', finish).off('close', onClose);
+        stream.off('error', onWriteError).off('drain', onDrain);
+        if (err) reject(err);
+        else resolve();
+      };
+      const onData = (chunk: Buffer) => {
+        if (over) return;
+        if (offset + received + chunk.length > limit) {
+          finish(new Permanent(unannounced ? 'el archivo es demasiado grande' : 'llegaron más datos de los anunciados'));
+          return;
+        }
+        received += chunk.length;
+        this.arrived += chunk.length;
+        if (!stream.write(chunk)) {
+          body.pause();
+          stream.once('drain', onDrain);
+        }
+      };
+      const onDrain = () => body.resume();
+      const onClose = () => finish(new Error('cerrada'));
+      const onWriteError = () => finish();
+      body.on('data', onData).once('end', finish).once('error', finish).once('close', onClose);
+      stream.once('error', onWriteError);
+    });
   }
 
   /** Rewrites the resume file atomically (a temporary name, then a rename); not after the end. */
