@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Catalogue, DatabaseCapability, RequestError } from '../../src/shell/main/capabilities/database.js';
+import {
+  type Catalogue,
+  DatabaseCapability,
+  MAX_BOUND_PARAMETERS,
+  prepareRequest,
+  RequestError,
+  type StatementSpec,
+} from '../../src/shell/main/capabilities/database.js';
 import { buildHandlers } from '../../src/shell/main/handlers.js';
 import { PackStore } from '../../src/shell/main/packs.js';
 import { publicSettings } from '../../src/shell/main/settings.js';
@@ -76,6 +83,33 @@ describe('the database capability', () => {
     const { handle } = db.open();
     await expect(db.run(handle, name, values)).rejects.toThrowError(RequestError);
     await expect(db.run(handle, name, values)).rejects.toThrowError(message);
+  });
+
+  const rowsSpec: StatementSpec = { table: 'notas', columns: [['id', 'int'], ['texto', 'text'], ['modulo', 'int']] };
+  const listSpec: StatementSpec = { sql: 'SELECT id FROM notas WHERE modulo = ? AND id IN (?…)', params: ['int'], listOf: 'int' };
+  const namedSpec: StatementSpec = { sql: 'SELECT id FROM notas WHERE id = @id AND texto = @texto', named: [['id', 'int'], ['texto', 'text']] };
+  it.each<[string, StatementSpec, unknown, string]>([
+    ['a bad cell of a row', rowsSpec, [[1, 'a', 1], [2, 'b', 'x']], 'Valor 3 de la fila 2 no válido para la sentencia s'],
+    ['a row of the wrong length', rowsSpec, [[1, 'a', 1], [2, 'b']], 'La sentencia s (fila 2) espera 3 valores y recibió 2'],
+    ['a row that is not a list', rowsSpec, [[1, 'a', 1], 'x'], 'La sentencia s (fila 2) espera 3 valores y recibió otra cosa'],
+    ['a bad id of a list', listSpec, [1, [4, 'x']], 'Valor de la lista 2 no válido para la sentencia s'],
+    ['a bad value before a list', listSpec, ['x', [4]], 'Valor 1 no válido para la sentencia s'],
+    ['a bad named value', namedSpec, [1, { t: 1 }], 'Valor 2 no válido para la sentencia s'],
+  ])('names the place of %s it refuses', (_, spec, values, message) => {
+    expect(() => prepareRequest('s', spec, values)).toThrowError(new RequestError(message));
+  });
+
+  it('binds the rows of a multi-row insert in row order, split where the engine\'s limit of parameters falls', () => {
+    const perStatement = Math.floor(MAX_BOUND_PARAMETERS / 3);
+    const rows = Array.from({ length: perStatement + 2 }, (_, i) => [i, `t${i}`, '2']);
+    const steps = prepareRequest('s', rowsSpec, rows);
+    expect(steps.map((s) => [s.key, s.args.length])).toEqual([
+      [`s#${perStatement}`, perStatement * 3],
+      ['s#2', 6],
+    ]);
+    expect(steps[0]!.args.slice(0, 6)).toEqual([0, 't0', 2, 1, 't1', 2]);
+    expect(steps[1]!.args).toEqual([perStatement, `t${perStatement}`, 2, perStatement + 1, `t${perStatement + 1}`, 2]);
+    expect(steps[1]!.sql).toBe('INSERT INTO notas (id, texto, modulo) VALUES (?, ?, ?), (?, ?, ?)');
   });
 
   it('reports engine errors with their code and text', async () => {

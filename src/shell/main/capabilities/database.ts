@@ -61,31 +61,40 @@ export class RequestError extends Error {}
 /** A text as stored: a lone surrogate (no character in UTF-8) becomes U+FFFD. */
 const wellFormed = (s: string): string => (s as string & { toWellFormed(): string }).toWellFormed();
 
-function bindValue(kind: ParamKind, v: unknown, where: string, name: string): SqlValue {
-  const bad = () => new RequestError(`Valor ${where} no válido para la sentencia ${name}`);
+/** Marks a value bindValue refuses; the caller then names the value in its message. */
+const REFUSED = Symbol('refused');
+
+/**
+ * A value as bound, or REFUSED. The refusal's text is made only when a value is
+ * refused, so that checking the hundreds of values of a multi-row insert builds
+ * no text and no function per value.
+ */
+function bindValue(kind: ParamKind, v: unknown): SqlValue | typeof REFUSED {
   if (v === null) return null;
   switch (kind) {
     case 'int':
       // Ids that arrive as text ("2" from a select) bind as the number they spell.
       if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
       if (typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim())) return Number(v.trim());
-      throw bad();
+      return REFUSED;
     case 'real':
       if (typeof v === 'number' && Number.isFinite(v)) return v;
-      throw bad();
+      return REFUSED;
     case 'text':
       if (typeof v === 'string') return wellFormed(v);
       if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-      throw bad();
+      return REFUSED;
     case 'md5':
       if (typeof v === 'string') return crypto.createHash('md5').update(wellFormed(v), 'utf8').digest('hex');
-      throw bad();
+      return REFUSED;
     case 'any':
       if (typeof v === 'string') return wellFormed(v);
       if (typeof v === 'number' && Number.isFinite(v)) return v;
-      throw bad();
+      return REFUSED;
   }
 }
+
+const refusal = (where: string, name: string) => new RequestError(`Valor ${where} no válido para la sentencia ${name}`);
 
 function expectCount(name: string, values: unknown, count: number): unknown[] {
   if (!Array.isArray(values) || values.length !== count) {
@@ -96,8 +105,14 @@ function expectCount(name: string, values: unknown, count: number): unknown[] {
   return values;
 }
 
-function bindList(kinds: readonly ParamKind[], values: unknown[], name: string, offset = 0): SqlValue[] {
-  return kinds.map((kind, i) => bindValue(kind, values[i], String(offset + i + 1), name));
+function bindList(kinds: readonly ParamKind[], values: unknown[], name: string): SqlValue[] {
+  const out: SqlValue[] = new Array<SqlValue>(kinds.length);
+  for (let i = 0; i < kinds.length; i++) {
+    const bound = bindValue(kinds[i]!, values[i]);
+    if (bound === REFUSED) throw refusal(String(i + 1), name);
+    out[i] = bound;
+  }
+  return out;
 }
 
 /** One SQL text to run and its bound values (positional, or one object of named values). */
@@ -117,20 +132,29 @@ export function prepareRequest(name: string, spec: StatementSpec, values: unknow
   if ('table' in spec) {
     if (!Array.isArray(values)) throw new RequestError(`La sentencia ${name} espera una lista de filas`);
     const kinds = spec.columns.map(([, k]) => k);
-    const rows = values.map((row, r) => {
-      const cells = expectCount(`${name} (fila ${r + 1})`, row, kinds.length);
-      return kinds.map((kind, c) => bindValue(kind, cells[c], `${c + 1} de la fila ${r + 1}`, name));
-    });
-    const perStatement = Math.max(1, Math.floor(MAX_BOUND_PARAMETERS / kinds.length));
+    const width = kinds.length;
+    // The rows' values in one flat list, in row order, as the statements bind them.
+    const flat: SqlValue[] = new Array<SqlValue>(values.length * width);
+    for (let r = 0; r < values.length; r++) {
+      const row: unknown = values[r];
+      if (!Array.isArray(row) || row.length !== width) expectCount(`${name} (fila ${r + 1})`, row, width);
+      const cells = row as unknown[];
+      for (let c = 0; c < width; c++) {
+        const bound = bindValue(kinds[c]!, cells[c]);
+        if (bound === REFUSED) throw refusal(`${c + 1} de la fila ${r + 1}`, name);
+        flat[r * width + c] = bound;
+      }
+    }
+    const perStatement = Math.max(1, Math.floor(MAX_BOUND_PARAMETERS / width));
     const tuple = `(${kinds.map(() => '?').join(', ')})`;
     const head = `INSERT INTO ${spec.table} (${spec.columns.map(([c]) => c).join(', ')}) VALUES `;
     const steps: Step[] = [];
-    for (let i = 0; i < rows.length; i += perStatement) {
-      const chunk = rows.slice(i, i + perStatement);
+    for (let i = 0; i < values.length; i += perStatement) {
+      const count = Math.min(perStatement, values.length - i);
       steps.push({
-        key: `${name}#${chunk.length}`,
-        sql: head + chunk.map(() => tuple).join(', '),
-        args: chunk.flat(),
+        key: `${name}#${count}`,
+        sql: head + new Array<string>(count).fill(tuple).join(', '),
+        args: count === values.length ? flat : flat.slice(i * width, (i + count) * width),
       });
     }
     return steps;
@@ -139,7 +163,9 @@ export function prepareRequest(name: string, spec: StatementSpec, values: unknow
     const vals = expectCount(name, values, spec.named.length);
     const bound: Record<string, SqlValue> = {};
     spec.named.forEach(([param, kind], i) => {
-      bound[param] = bindValue(kind, vals[i], String(i + 1), name);
+      const value = bindValue(kind, vals[i]);
+      if (value === REFUSED) throw refusal(String(i + 1), name);
+      bound[param] = value;
     });
     return [{ key: name, sql: spec.sql, args: [bound] }];
   }
@@ -149,7 +175,11 @@ export function prepareRequest(name: string, spec: StatementSpec, values: unknow
     if (!Array.isArray(list) || list.length > MAX_BOUND_PARAMETERS - spec.params.length) {
       throw new RequestError(`Lista no válida para la sentencia ${name}`);
     }
-    const ids = list.map((v, i) => bindValue(spec.listOf, v, `de la lista ${i + 1}`, name));
+    const ids = list.map((v, i) => {
+      const bound = bindValue(spec.listOf, v);
+      if (bound === REFUSED) throw refusal(`de la lista ${i + 1}`, name);
+      return bound;
+    });
     const sql = spec.sql.replace(LIST_MARK, `(${ids.map(() => '?').join(', ')})`);
     return [{ key: `${name}#${ids.length}`, sql, args: [...bindList(spec.params, vals, name), ...ids] }];
   }
@@ -232,7 +262,8 @@ export class DatabaseCapability {
 
   /** Opens the file for reading and writing, creating it empty when missing. Never fails itself. */
   open(): { handle: string } {
-    const id = crypto.randomBytes(12).toString('hex');
+    // Unguessable, from the engine's pooled entropy (no system call per handle).
+    const id = crypto.randomUUID();
     const h: Handle = {
       conn: null,
       openError: null,
