@@ -13,11 +13,11 @@ import path from 'node:path';
 import { AppWindow } from '../src/shell/main/browser.js';
 import { chromiumPath } from '../tests/support/browser.js';
 import { startDesktop } from '../tests/support/desktop.js';
+import { inTurn, median } from './pairs.js';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'main.js');
 const TARGET = 1.15;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 interface AppStart {
@@ -121,13 +121,7 @@ export async function coldStart(work: string, pairs = Number(process.env.BENCH_P
       };
       const runBase = async () => base.push(await browserStart(env, profile, page));
       // The order alternates, so that neither always meets the other's leftovers.
-      if (i % 2 === 0) {
-        await runApp();
-        await runBase();
-      } else {
-        await runBase();
-        await runApp();
-      }
+      await inTurn(i, runApp, runBase);
     }
     const ratio = median(app) / median(base);
     console.log(`(a) cold start to the first contentful paint (median of ${pairs} pairs): app intro ${ms(median(app))}, browser alone on a blank page ${ms(median(base))}`);

@@ -28,6 +28,7 @@ import { DownloadsCapability } from '../src/shell/main/capabilities/downloadsMan
 import { WebServiceCapability } from '../src/shell/main/capabilities/webService.js';
 import { launchChromium, startAppServer } from '../tests/support/browser.js';
 import { learner } from '../tests/support/learner.js';
+import { inTurn, median } from './pairs.js';
 
 const SIZE = 200 * 1024 * 1024;
 const CODE = 'm2pelic';
@@ -36,7 +37,6 @@ const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
 const root = path.resolve(import.meta.dirname, '..');
 const TOKEN = 'b'.repeat(40);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mbps = (bytes: number, ms: number) => `${((bytes / ms) * 1000 / 1024 / 1024).toFixed(0)} MB/s`;
 /** The slowest and the fastest of a leg's rounds. */
 const spread = (bytes: number, times: number[]) => `${mbps(bytes, Math.max(...times)).replace(' MB/s', '')}–${mbps(bytes, Math.min(...times))}`;
@@ -250,13 +250,7 @@ async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Pr
       return t;
     };
     for (let i = 0; i < PAIRS; i++) {
-      if (i % 2 === 0) {
-        install.push(await byInstall());
-        unzip.push(await byUnzip());
-      } else {
-        unzip.push(await byUnzip());
-        install.push(await byInstall());
-      }
+      await inTurn(i, async () => install.push(await byInstall()), async () => unzip.push(await byUnzip()));
     }
     const installRatio = median(unzip) / median(install);
     console.log(`(downloads b) installing that pack (medians of ${PAIRS} interleaved pairs): ${median(install).toFixed(0)} ms, unzip on the same file ${median(unzip).toFixed(0)} ms`);

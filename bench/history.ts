@@ -15,6 +15,7 @@ import { catalogue } from '../src/shell/main/catalogue.js';
 import { ACTIVITY_KINDS, itemColumn, resultsTable } from '../src/shell/common/activityKinds.js';
 import { launchChromium, startAppServer } from '../tests/support/browser.js';
 import { learner } from '../tests/support/learner.js';
+import { inTurn, median } from './pairs.js';
 
 const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
 const RESULTS = 100_000;
@@ -22,7 +23,6 @@ const LOGS = 20_000;
 const LONG = 'historia@example.com';
 const NEW = 'nuevo@example.com';
 const TARGET = 1.2;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /** A day-and-time text, `i` minutes after the start of 2025. */
@@ -91,13 +91,7 @@ export async function historyBench(): Promise<void> {
       await run(LONG, null);
       await run(NEW, null);
       for (let i = 0; i < PAIRS; i++) {
-        if (i % 2 === 0) {
-          await run(LONG, long);
-          await run(NEW, fresh);
-        } else {
-          await run(NEW, fresh);
-          await run(LONG, long);
-        }
+        await inTurn(i, () => run(LONG, long), () => run(NEW, fresh));
       }
       const ratio = median(long) / median(fresh);
       console.log(

@@ -19,6 +19,7 @@ import { prepareRequest } from '../src/shell/main/capabilities/database.js';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { launchChromium, startAppServer } from '../tests/support/browser.js';
+import { inTurn, median } from './pairs.js';
 
 const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
 const ITEMS = 60;
@@ -28,7 +29,6 @@ const LESSONS: ReadonlyArray<readonly [unit: number, items: number]> = [
   [10, 20],
   [11, 200],
 ];
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 const record = (email: string, unidadesId = 1) => ({
@@ -146,13 +146,7 @@ export async function lessonsBench(): Promise<void> {
     await lessonStart();
     await baselineStart();
     for (let i = 0; i < PAIRS; i++) {
-      if (i % 2 === 0) {
-        starts.push(await lessonStart());
-        bases.push(await baselineStart());
-      } else {
-        bases.push(await baselineStart());
-        starts.push(await lessonStart());
-      }
+      await inTurn(i, async () => starts.push(await lessonStart()), async () => bases.push(await baselineStart()));
     }
     const startRatio = median(starts) / median(bases);
     console.log(`(i) lesson start, click to first item (medians of ${PAIRS} interleaved pairs): ${ms(median(starts))}, a click to a static page of the same item ${ms(median(bases))}`);
@@ -227,15 +221,13 @@ export async function lessonsBench(): Promise<void> {
           return [first, update] as const;
         };
         const inProcess = () => directSaves(unit, items, `direct${learnerNo++}@example.com`);
-        let p: readonly [number, number];
-        let d: readonly [number, number];
-        if (i % 2 === 0) {
-          p = await byPage();
-          d = inProcess();
-        } else {
-          d = inProcess();
-          p = await byPage();
-        }
+        let p: readonly [number, number] = [0, 0];
+        let d: readonly [number, number] = [0, 0];
+        await inTurn(
+          i,
+          async () => (p = await byPage()),
+          () => (d = inProcess()),
+        );
         // The first pair warms both up.
         if (i < 0) continue;
         s_.first.push(p[0]);

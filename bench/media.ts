@@ -16,9 +16,9 @@ import asar from '@electron/asar';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { launchChromium, startAppServer } from '../tests/support/browser.js';
 import { makeDataFolder } from '../scripts/course.mjs';
+import { median } from './pairs.js';
 
 const MiB = 1024 * 1024;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const verdict = (ok: boolean) => (ok ? 'OK' : 'OVER TARGET');
 

@@ -18,10 +18,10 @@ import { AppWindow } from '../src/shell/main/browser.js';
 import { chromiumPath } from '../tests/support/browser.js';
 import { startDesktop, until } from '../tests/support/desktop.js';
 import { learner } from '../tests/support/learner.js';
+import { inTurn, median } from './pairs.js';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'main', 'main.js');
 const RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 interface Usage {
@@ -122,13 +122,7 @@ export async function memoryBench(work: string): Promise<void> {
     const apps: Usage[] = [];
     const blanks: Usage[] = [];
     for (let i = 0; i < RUNS; i++) {
-      if (i % 2 === 0) {
-        apps.push(await appOnUnitsMenu(env, dir));
-        blanks.push(await blankWindow(env, dir, url));
-      } else {
-        blanks.push(await blankWindow(env, dir, url));
-        apps.push(await appOnUnitsMenu(env, dir));
-      }
+      await inTurn(i, async () => apps.push(await appOnUnitsMenu(env, dir)), async () => blanks.push(await blankWindow(env, dir, url)));
     }
     const m = (xs: Usage[], k: keyof Usage) => median(xs.map((x) => x[k]));
     console.log(

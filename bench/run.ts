@@ -35,11 +35,11 @@ import { downloadsBench } from './downloads.js';
 import { speechBench } from './speech.js';
 import { historyBench } from './history.js';
 import { memoryBench } from './memory.js';
+import { median } from './pairs.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-'));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 

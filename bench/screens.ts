@@ -18,12 +18,12 @@ import type { Page } from 'playwright-core';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { launchChromium, PAGES_DIR, startAppServer } from '../tests/support/browser.js';
+import { inTurn, median } from './pairs.js';
 
 const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
 const LOGS = 5000;
 const EMAIL = 'bench-screens@example.com';
 const root = path.resolve(import.meta.dirname, '..');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 /**
@@ -155,13 +155,7 @@ export async function screensBench(): Promise<void> {
     await byApp();
     await byFloor();
     for (let i = 0; i < PAIRS; i++) {
-      if (i % 2 === 0) {
-        app.push(await byApp());
-        base.push(await byFloor());
-      } else {
-        base.push(await byFloor());
-        app.push(await byApp());
-      }
+      await inTurn(i, async () => app.push(await byApp()), async () => base.push(await byFloor()));
     }
     const certRatio = median(app) / median(base);
     console.log(`(f) certificate, "GENERAR" to the file saved (medians of ${PAIRS} interleaved pairs): ${ms(median(app))}, a minimal page making the same drawing and PDF ${ms(median(base))}`);
@@ -205,13 +199,7 @@ export async function screensBench(): Promise<void> {
     await byReport();
     await byMinimal();
     for (let i = 0; i < PAIRS; i++) {
-      if (i % 2 === 0) {
-        report.push(await byReport());
-        markup.push(await byMinimal());
-      } else {
-        markup.push(await byMinimal());
-        report.push(await byReport());
-      }
+      await inTurn(i, async () => report.push(await byReport()), async () => markup.push(await byMinimal()));
     }
     const reportRatio = median(report) / median(markup);
     console.log(`(g) progress report of ${LOGS} logs, opening to the table drawn (medians of ${PAIRS} interleaved pairs): ${ms(median(report))}, a minimal page building the same table from the same rows ${ms(median(markup))}`);

@@ -17,9 +17,9 @@ import { SpeechCapability } from '../src/shell/main/capabilities/speech.js';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { launchChromium, startAppServer } from '../tests/support/browser.js';
+import { median } from './pairs.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const record = { id: 1, nombre_completo: 'Bench', email: 'speech@example.com', usuario: 'b', dni: '1', email_validado: 0, constancia_generada: 0, moduloId: 1, unidadesId: 1 };
 const params = 'tituloUnidad=Unit 1&&tituloLeccion=Bench&&unidadId=1&&parte=0&&menuId=BENCH';

@@ -20,11 +20,11 @@ import { startLocalServiceIfUnset } from '../service/background.mjs';
 import { MAX_BOUND_PARAMETERS } from '../src/shell/main/capabilities/database.js';
 import { buildRequest, readWebServiceSettings, SERVICE_PATHS, SYNC_RESULT_LISTS } from '../src/shell/main/capabilities/webService.js';
 import { launchChromium } from '../tests/support/browser.js';
+import { inTurn, median } from './pairs.js';
 
 const ROWS = 50_000;
 const PAIRS = Number(process.env.BENCH_SYNC_PAIRS ?? 3);
 const root = path.resolve(import.meta.dirname, '..');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const EMAIL = 'sync-bench@example.com';
 const KINDS = SYNC_RESULT_LISTS.map(([, kind]) => kind);
 
@@ -248,13 +248,7 @@ export async function syncBench(): Promise<void> {
         const { dbPath, s } = await fresh(`base${i}`);
         bases.push(await baseline(s, dbPath));
       };
-      if (i % 2 === 0) {
-        await runApp();
-        await runBase();
-      } else {
-        await runBase();
-        await runApp();
-      }
+      await inTurn(i, runApp, runBase);
     }
     const ratio = median(apps) / median(bases);
     const mb = median(memory);
