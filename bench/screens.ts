@@ -42,7 +42,7 @@ Promise.all([img.decode(), document.fonts.load('58px Carlito', name), document.f
   .then(() => { document.getElementById('go').disabled = false; });
 document.getElementById('go').addEventListener('click', () => {
   const c = document.createElement('canvas'); c.width = 1000; c.height = 750; c.hidden = true; document.body.appendChild(c);
-  const g = c.getContext('2d'); g.drawImage(img, 0, 0, 1000, 750);
+  const g = c.getContext('2d'); g.fillStyle = '#ffffff'; g.fillRect(0, 0, 1000, 750); g.drawImage(img, 0, 0, 1000, 750);
   const w = (t) => Math.min(1000, Math.round(g.measureText(t).width));
   g.font = '58px Carlito'; let nw = w(name); const nf = g.font;
   g.font = 'bold 70px Carlito'; const cw = w(course);
@@ -50,7 +50,7 @@ document.getElementById('go').addEventListener('click', () => {
   g.font = nf; g.fillText(name, 500 - nw / 2, 300);
   g.font = '24px Carlito'; g.fillText(date, 140, 655);
   const pdf = new window.jspdf.jsPDF({ orientation: 'landscape', unit: 'mm', format: 'a4' });
-  pdf.addImage(c.toDataURL('image/png'), 'PNG', 17, 0, 0, 0);
+  pdf.addImage(g.getImageData(0, 0, 1000, 750), 'RGBA', 17, 0, 0, 0, 'constancia');
   const a = document.createElement('a'); a.href = URL.createObjectURL(pdf.output('blob')); a.download = 'constancia.pdf';
   document.body.appendChild(a); a.click(); a.remove(); c.remove();
 });

@@ -7,7 +7,7 @@ import type { Row } from '../shell/common/api.js';
 import { once } from '../shell/page/busy.js';
 import { customAlert, Generals, startScreen } from '../shell/page/page.js';
 import { readAccount, readCertificateData } from './certificateData.js';
-import { generateCertificate } from './drawing.js';
+import { generateCertificate, prepareCertificate, type CertificateText } from './drawing.js';
 import '../menus/menus.css';
 import './certificate.css';
 
@@ -63,7 +63,7 @@ export const ConstanciaDatos = {
 
   stringDefault: () => html`
     ${fields(true)}
-    <button id="btn-generar" type="button" class="btn btn-primary" @click=${() => ConstanciaDatos.Download()}>GENERAR</button>
+    <button id="btn-generar" type="button" class="btn btn-primary" @click=${(e: MouseEvent) => ConstanciaDatos.Press(e)}>GENERAR</button>
   `,
 
   async GetData(): Promise<void> {
@@ -88,6 +88,13 @@ export const ConstanciaDatos = {
     field('full-name').value = data.nombre_completo;
     field('identification').value = data.dni;
     ConstanciaDatos.nombre = data.nombre_completo;
+    // The picture and the faces are ready before either button can be pressed.
+    prepareCertificate(ConstanciaDatos.texts());
+  },
+
+  /** The texts of the certificate made now. */
+  texts(): CertificateText {
+    return { name: ConstanciaDatos.nombre, module: String(ConstanciaDatos.modulos[0]?.nombre ?? ''), date: new Date() };
   },
 
   validateForm(): boolean {
@@ -140,13 +147,18 @@ export const ConstanciaDatos = {
     }
   },
 
-  /** "GENERAR": a press while a certificate is being made joins that one, which is offered once. */
+  /**
+   * "GENERAR": the further clicks of a double (or triple) click are the same press:
+   * one certificate is offered for it, however soon the first one is ready.
+   */
+  Press(e: MouseEvent): void {
+    if (e.detail > 1) return;
+    void ConstanciaDatos.Download();
+  },
+
+  /** Draws and offers the certificate: a call while one is being made joins that one, which is offered once. */
   Download(): Promise<void> {
-    generating ??= generateCertificate(document.body, {
-      name: ConstanciaDatos.nombre,
-      module: String(ConstanciaDatos.modulos[0]?.nombre ?? ''),
-      date: new Date(),
-    })
+    generating ??= generateCertificate(document.body, ConstanciaDatos.texts())
       .then(
         () => undefined,
         (err: unknown) => console.error('constancia', err),

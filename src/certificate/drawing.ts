@@ -45,6 +45,9 @@ export interface CertificateText {
   date: Date;
 }
 
+/** The course line: "Inglés " and the module's name. */
+const courseLine = (t: CertificateText) => `Inglés ${t.module}`;
+
 /** Loads the font faces a drawing needs, for the very characters it draws, before anything is measured. */
 async function loadFonts(t: CertificateText, course: string): Promise<void> {
   await Promise.all([
@@ -104,23 +107,56 @@ export function layoutName(width: (text: string, size: number) => number, name: 
   return { size: largestFitting(best, TWO_LINES_SIZE), lines: best };
 }
 
-/** Loads a picture; rejects when it cannot be loaded. */
+/** Loads a picture and decodes it; rejects when it cannot be loaded. */
 export function loadPicture(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
+  return new Promise<HTMLImageElement>((resolve, reject) => {
     const img = new Image();
     img.onload = () => resolve(img);
     img.onerror = () => reject(new Error(`No se pudo cargar ${src}`));
     img.src = src;
+  }).then((img) =>
+    // Decoded now, so that the first drawing does not decode it; a picture the
+    // browser loaded but will only decode when drawn is drawn all the same.
+    img.decode().then(
+      () => img,
+      () => img,
+    ),
+  );
+}
+
+/** The diploma picture of this screen, loaded once; a failed load is tried again at the next use. */
+let diploma: Promise<HTMLImageElement> | null = null;
+
+function diplomaPicture(): Promise<HTMLImageElement> {
+  if (diploma) return diploma;
+  const loading = loadPicture(DIPLOMA);
+  diploma = loading;
+  loading.catch(() => {
+    if (diploma === loading) diploma = null;
   });
+  return loading;
+}
+
+/**
+ * Loads beforehand what a certificate of these texts needs (the diploma picture
+ * and the font faces of its characters), so that a press draws and saves at once.
+ * Nothing is reported: a load that fails fails again, and is told, at the press.
+ */
+export function prepareCertificate(t: CertificateText): void {
+  diplomaPicture().catch(() => undefined);
+  loadFonts(t, courseLine(t)).catch(() => undefined);
 }
 
 /** Draws the certificate on a 1000 by 750 surface: the picture, the course line, the name and the date. */
 export async function drawCertificate(canvas: HTMLCanvasElement, picture: HTMLImageElement, t: CertificateText): Promise<void> {
-  const course = `Inglés ${t.module}`;
+  const course = courseLine(t);
   await loadFonts(t, course);
   canvas.width = SURFACE.width;
   canvas.height = SURFACE.height;
   const g = canvas.getContext('2d')!;
+  // White under the picture, as the paper is: the surface is opaque, whatever the picture.
+  g.fillStyle = '#ffffff';
+  g.fillRect(0, 0, SURFACE.width, SURFACE.height);
   g.drawImage(picture, 0, 0, SURFACE.width, SURFACE.height);
 
   const name = layoutName((text, size) => widthAt(g, text, `${size}px ${FAMILY}`), t.name);
@@ -142,11 +178,18 @@ export async function drawCertificate(canvas: HTMLCanvasElement, picture: HTMLIm
   g.fillText(formatearFecha(t.date), 140, 655);
 }
 
-/** One A4 landscape page holding the drawing as a PNG at 17 mm from the left and 0 mm from the top, at its own size. */
-export function crearPDF(png: string): Blob {
+/**
+ * One A4 landscape page holding the drawing at 17 mm from the left and 0 mm from
+ * the top, at its own size. The picture is the surface's own pixels, which the PDF
+ * stores as they are (8-bit RGB, no mask: the surface is opaque): the very image
+ * that a PNG export of the surface would give it, without encoding a PNG and
+ * decoding it again.
+ */
+export function crearPDF(surface: ImageData): Blob {
   const pdf = new jsPDF({ orientation: 'landscape', unit: 'mm', format: 'a4' });
   // No size of its own (0 by 0): jsPDF places the picture at 96 pixels per inch, 4:3 kept.
-  pdf.addImage(png, 'PNG', 17, 0, 0, 0);
+  // Named, so that jsPDF does not make a name from a digest of every pixel.
+  pdf.addImage(surface, 'RGBA', 17, 0, 0, 0, 'constancia');
   return pdf.output('blob');
 }
 
@@ -179,12 +222,12 @@ export async function generateCertificate(host: HTMLElement, t: CertificateText)
   try {
     let picture: HTMLImageElement;
     try {
-      picture = await loadPicture(DIPLOMA);
+      picture = await diplomaPicture();
     } catch {
       return false;
     }
     await drawCertificate(canvas, picture, t);
-    descargarPDF(crearPDF(canvas.toDataURL('image/png')));
+    descargarPDF(crearPDF(canvas.getContext('2d')!.getImageData(0, 0, SURFACE.width, SURFACE.height)));
     return true;
   } finally {
     canvas.remove();

@@ -24,7 +24,7 @@ interface Drawn {
   fill: string;
 }
 
-/** Records what is drawn on the certificate's surface, its PNG export and how many surfaces were added. */
+/** Records what is drawn on the certificate's surface, the surface as the PDF takes it (as a PNG) and how many surfaces were added. */
 async function spyOnDrawing(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __drawn: unknown[]; __png: string[]; __surfaces: number };
@@ -36,11 +36,11 @@ async function spyOnDrawing(page: Page): Promise<void> {
       if (this.canvas.id === 'canvasCertificado') w.__drawn.push({ t, x, y, font: this.font, fill: this.fillStyle });
       return fillText.call(this, t, x, y);
     };
-    const toDataURL = HTMLCanvasElement.prototype.toDataURL;
-    HTMLCanvasElement.prototype.toDataURL = function (this: HTMLCanvasElement, ...args: [string?, number?]) {
-      const url = toDataURL.apply(this, args);
-      if (this.id === 'canvasCertificado') w.__png.push(url);
-      return url;
+    // The surface as it is when its pixels are read for the PDF, as a PNG.
+    const getImageData = CanvasRenderingContext2D.prototype.getImageData;
+    CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<typeof getImageData>) {
+      if (this.canvas.id === 'canvasCertificado') w.__png.push(this.canvas.toDataURL('image/png'));
+      return getImageData.apply(this, args);
     };
     new MutationObserver((records) => {
       for (const r of records) for (const n of r.addedNodes) if ((n as Element).id === 'canvasCertificado') w.__surfaces++;
@@ -224,6 +224,31 @@ describe('the certificate data screen', () => {
     expect(drawn.map((d) => d.t)).toEqual(['Inglés Module 1: First Steps', 'Ana Ruiz', '28-Feb-2027']);
     expect(await page.evaluate(() => (window as unknown as { __surfaces: number }).__surfaces)).toBe(1);
     expect(accountRow(email)).toEqual({ nombre_completo: 'Ana Ruiz', dni: '9', constancia_generada: 1 });
+  });
+
+  it.each([
+    ['is refused while the screen opens, then served', 1, 1],
+    ['is refused every time', Infinity, 0],
+  ])('draws with the diploma picture that %s: loaded again at the press, no file without it', async (_, refusals, files) => {
+    const email = `picture-${files}@example.com`;
+    account(email, 'Ana Ruiz', '9', 1);
+    passModule(email);
+    let asked = 0;
+    const { page } = await open(email, 'constanciaDatos', 1, async (p) => {
+      await p.route('**/img/diploma.png', (route) => (++asked <= refusals ? route.abort() : route.continue()));
+    });
+    const generar = page.getByRole('button', { name: 'GENERAR', exact: true });
+    await generar.waitFor();
+    await expect.poll(() => asked).toBe(1);
+    const offered: string[] = [];
+    page.on('download', (d) => offered.push(d.suggestedFilename()));
+    await generar.click();
+    // The press is over once its surface has come and gone.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __surfaces: number }).__surfaces)).toBe(1);
+    await page.locator('#canvasCertificado').waitFor({ state: 'detached' });
+    if (files) await expect.poll(() => offered).toEqual(['constancia.pdf']);
+    else expect(offered).toEqual([]);
+    expect(asked).toBe(2);
   });
 
   it.each([
