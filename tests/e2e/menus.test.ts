@@ -84,6 +84,14 @@ describe('the progress header', () => {
     expect(await page.getByRole('button', { name: 'Gestor de descargas' }).count()).toBe(0);
   });
 
+  it('shows 100 % for a learner with more logged entries than the module has', async () => {
+    const email = 'muchos@example.com';
+    for (const code of ['M3A', 'M3B', 'M1U1E05', 'M1U1E06']) sql("INSERT INTO usuarios_logs VALUES (?, ?, 80, 1, 4, '2026-03-01 10:00:00')", email, code);
+    const { page } = await openAs(learner(email, { moduloId: '3' }), 'menuUnidades');
+    await expect.poll(() => headerText(page)).toBe('Haz avanzado un 100%');
+    expect(await page.locator('.za-second-header-date').textContent()).toBe('Último ejercicio realizado: 2026-03-01 10:00:00');
+  });
+
   it('logs out from the menu under the learner\'s name', async () => {
     const { page } = await openAs(learner('x@example.com'), 'menuUnidades');
     await page.locator('.za-header-name').hover();

@@ -187,6 +187,8 @@ describe('the header and lesson menu reads for a learner with many logs', () => 
   let unitCodes: string[];
   let otherUnitCode: string;
   let otherModuleCode: string;
+  let moduleEntries: number;
+  const few = 'pocos@example.com';
 
   beforeAll(async () => {
     const unit = (await run('menu1.porUnidad', [1, 1])).rows.map((r) => String(r.codigo));
@@ -206,18 +208,29 @@ describe('the header and lesson menu reads for a learner with many logs', () => 
     for (let i = 0; i < 3000; i++) log(`GONE${i}`, i === 1500 ? '2026-03-09 23:59:59' : '2025-01-01 00:00:00');
     // Another learner's logs count for nobody else.
     rows.push(['otro@example.com', unit[5]!, 60, 1, 3, '2027-01-01 00:00:00']);
+    // A learner of a few logs: two entries of module 1 (one twice) and one of module 2.
+    for (const menu of [unit[1]!, unit[3]!, unit[3]!, otherModuleCode]) rows.push([few, menu, 60, 1, 3, '2026-02-01 10:00:00']);
     await run('usuarios_logs.insertarFilas', rows);
+    moduleEntries = (await run('menu1.porModulo', [1])).rows.length;
   });
 
-  it('counts each entry once over all modules, as many as the grouped read has rows', async () => {
-    const grouped = (await run('usuarios_logs.porEntrada', [email])).rows.length;
-    expect(grouped).toBe(4 + 3000);
-    expect((await run('usuarios_logs.cuentaEntradas', [email])).rows).toEqual([{ entradas: grouped }]);
+  it('has as many logged entries as the grouped read has rows, each entry once', async () => {
+    expect((await run('usuarios_logs.porEntrada', [email])).rows.length).toBe(4 + 3000);
+  });
+
+  // The header's count stops at the module's number of entries, where its percentage is 100.
+  it.each<[string, () => string, number | string, () => number]>([
+    ['more logged entries than the module has: the module\'s number', () => email, 1, () => moduleEntries],
+    ['the same, with the module id given as text', () => email, '1', () => moduleEntries],
+    ['a few logged entries, one of them twice, over all modules: each once', () => few, 1, () => 3],
+    ['a module without entries', () => email, 99, () => 0],
+    ['a learner without logs', () => 'nadie@example.com', 1, () => 0],
+  ])('counts the logged entries of %s', async (_, who, modulo, expected) => {
+    expect((await run('usuarios_logs.cuentaEntradas', [who(), modulo])).rows).toEqual([{ entradas: expected() }]);
   });
 
   it('takes the newest date over every log of the learner, and none for a learner without logs', async () => {
     expect((await run('usuarios_logs.ultimo', [email])).rows).toEqual([{ fecha: '2026-03-09 23:59:59' }]);
-    expect((await run('usuarios_logs.cuentaEntradas', ['nadie@example.com'])).rows).toEqual([{ entradas: 0 }]);
     expect((await run('usuarios_logs.ultimo', ['nadie@example.com'])).rows).toEqual([{ fecha: null }]);
   });
 

@@ -184,11 +184,22 @@ const results: Catalogue = {
   },
   // The header's and the lesson menu's reads stay quick for a learner with many
   // thousands of logs on the file's own (usuarios_id, menu_id) index: the count is
-  // made by the engine, one row out; the newest date is an aggregate, not a sort.
-  /** The number of entries the learner has a log for, over all modules, as `entradas`. */
+  // made by the engine, one row out, and stops at the module's number of entries;
+  // the newest date is an aggregate, not a sort.
+  /**
+   * The number of entries the learner has a log for, over all modules, as
+   * `entradas`, counted up to the number of the module's menu entries: the
+   * header's percentage is 100 from there on, so that a long history is not
+   * counted through. Values: e-mail, module.
+   */
   'usuarios_logs.cuentaEntradas': {
-    sql: 'SELECT count(DISTINCT menu_id) AS entradas FROM usuarios_logs WHERE usuarios_id = ?',
-    params: ['text'],
+    sql:
+      'SELECT count(*) AS entradas FROM (SELECT DISTINCT menu_id FROM usuarios_logs WHERE usuarios_id = @email ' +
+      'LIMIT (SELECT count(*) FROM menu1 WHERE modulos_id = @modulo))',
+    named: [
+      ['email', 'text'],
+      ['modulo', 'int'],
+    ],
   },
   /** The learner's newest log date, as `fecha`: one row, null when there is no log. */
   'usuarios_logs.ultimo': {

@@ -5,6 +5,7 @@
 
 import { html, render } from 'lit-html';
 import { customAlert } from './customAlert.js';
+import type { BoundValue, Row } from '../common/api.js';
 import { DatabaseHandle } from './database.js';
 import { hideLoader } from './loader.js';
 import { closeSession, getSession, redirect } from './sessionStore.js';
@@ -28,8 +29,10 @@ let modulosArray: Module[] = [];
 export const moduleChange: { run: (() => void) | null } = { run: null };
 
 /**
- * Reads the header's values one after another and draws it; `fn` (the screen's
- * own loading) runs once the header is drawn, never after a failed read.
+ * Reads the header's values and draws it; `fn` (the screen's own loading) runs
+ * once the header is drawn, never after a failed read. The reads are issued
+ * together, so that they travel as one message and run one after another; a
+ * failure is told as the first failing read's, in their order.
  * `type` 1 asks for the second header, 2 for none. Resolves to whether it was drawn.
  */
 export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<boolean> {
@@ -37,29 +40,31 @@ export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<
   if (!session) return false;
   const db = new DatabaseHandle();
   const { email, moduloId, nombre_completo } = session;
-  const step = async <T>(run: () => Promise<T>, failure: string): Promise<T> => {
-    try {
-      return await run();
-    } catch (err) {
+  /** A read's rows, or its failure under the read's own message. */
+  const read = (name: string, values: BoundValue[], failure: string): Promise<Row[]> =>
+    db.all(name, values).catch((err: unknown) => {
       throw new Error(`${failure}${(err as Error).message}`);
-    } finally {
-      hideLoader();
-    }
-  };
+    });
+  const reads = [
+    read('menu1.porModulo', [moduloId], MENU_FAILURE),
+    read('usuarios_logs.cuentaEntradas', [email, moduloId], LOGS_FAILURE),
+    read('usuarios_evaluaciones.porModulo', [email, moduloId], LOGS_FAILURE),
+    read('usuarios_logs.ultimo', [email], LOGS_FAILURE),
+    read('modulos.todos', [], MODULES_FAILURE),
+  ];
+  // Every read is waited for (none is left failing unheard); the first failure in order is the one told.
+  const outcomes = await Promise.allSettled(reads);
+  hideLoader();
   let values: HeaderValues;
   try {
-    const entries = await step(() => db.all('menu1.porModulo', [moduloId]), MENU_FAILURE);
-    const logged = await step(() => db.get('usuarios_logs.cuentaEntradas', [email]), LOGS_FAILURE);
-    const evaluations = await step(() => db.all('usuarios_evaluaciones.porModulo', [email, moduloId]), LOGS_FAILURE);
-    const newest = await step(() => db.get('usuarios_logs.ultimo', [email]), LOGS_FAILURE);
-    const modules = await step(
-      () => db.all('modulos.todos'),
-      MODULES_FAILURE,
-    );
+    const [entries, logged, evaluations, newest, modules] = outcomes.map((o) => {
+      if (o.status === 'rejected') throw o.reason;
+      return o.value;
+    }) as [Row[], Row[], Row[], Row[], Row[]];
     modulosArray = modules.map((m) => ({ id: Number(m.id), nombre: String(m.nombre) }));
     values = {
-      advance: advancePercent(entries.length, Number(logged?.entradas ?? 0), evaluations.length),
-      lastDoExerciseDate: newest?.fecha != null ? String(newest.fecha) : 'Ninguno',
+      advance: advancePercent(entries.length, Number(logged[0]?.entradas ?? 0), evaluations.length),
+      lastDoExerciseDate: newest[0]?.fecha != null ? String(newest[0].fecha) : 'Ninguno',
       name: nombre_completo,
     };
   } catch (err) {
