@@ -3,7 +3,9 @@
 // screen drawn (header, second header and the screen's own list), against the
 // same screens for a new learner with no results, on the same course file, in
 // interleaved pairs with the order alternated, medians (target: each at most
-// 1.2x the new learner's).
+// 1.2x the new learner's). The app's server runs in a process of its own, as the
+// app's main process does, and each run starts after a garbage collection of the
+// page's process, so that no run pays for the garbage of the one before.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,13 +13,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { makeDataFolder } from '../scripts/course.mjs';
-import { catalogue } from '../src/shell/main/catalogue.js';
 import { ACTIVITY_KINDS, itemColumn, resultsTable } from '../src/shell/common/activityKinds.js';
-import { launchChromium, startAppServer } from '../tests/support/browser.js';
+import { launchChromium } from '../tests/support/browser.js';
 import { learner } from '../tests/support/learner.js';
-import { inTurn, median } from './pairs.js';
+import { appProcess } from './appProcess.js';
+import { inTurn, median, middleHalf } from './pairs.js';
 
-const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
+const PAIRS = Math.max(25, Number(process.env.BENCH_PAIRS ?? 25));
 const RESULTS = 100_000;
 const LOGS = 20_000;
 const LONG = 'historia@example.com';
@@ -69,21 +71,24 @@ export async function historyBench(): Promise<void> {
   await makeDataFolder(work, { packs: false });
   const dbPath = path.join(work, 'ingles.db');
   fillHistory(dbPath);
-  const { server, database } = await startAppServer({ dbPath, recursosDir: path.join(work, 'recursos'), catalogue });
+  const app = await appProcess(dbPath);
   const browser = await launchChromium();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1024, height: 800 } })).newPage();
-    await page.goto(server.issueBootUrl('paginaLegal'));
+    const context = await browser.newContext({ viewport: { width: 1024, height: 800 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(app.boot);
     const as = (email: string) => page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), learner(email));
     const screens: Array<[string, string, string]> = [
-      ['units menu', `${server.origin}/menuUnidades`, '.za-card'],
-      ['lesson menu of unit 1', `${server.origin}/menuPrincipal`, '.za-entry'],
+      ['units menu', `${app.origin}/menuUnidades`, '.za-card'],
+      ['lesson menu of unit 1', `${app.origin}/menuPrincipal`, '.za-entry'],
     ];
     for (const [name, url, list] of screens) {
       const long: number[] = [];
       const fresh: number[] = [];
       const run = async (email: string, into: number[] | null) => {
         await as(email);
+        await cdp.send('HeapProfiler.collectGarbage');
         const t = await timeTo(page, url, list);
         into?.push(t);
       };
@@ -95,15 +100,14 @@ export async function historyBench(): Promise<void> {
       }
       const ratio = median(long) / median(fresh);
       console.log(
-        `(k) ${name}, navigation to the screen drawn (medians of ${PAIRS} interleaved pairs): learner with ${RESULTS} results and ${LOGS} logs ${ms(median(long))}, ` +
-          `a new learner on the same file ${ms(median(fresh))}`,
+        `(k) ${name}, navigation to the screen drawn (medians of ${PAIRS} interleaved pairs): learner with ${RESULTS} results and ${LOGS} logs ${ms(median(long))} ` +
+          `(middle half ${middleHalf(long)}), a new learner on the same file ${ms(median(fresh))} (middle half ${middleHalf(fresh)})`,
       );
       console.log(`    ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`);
     }
   } finally {
     await browser.close();
-    await server.close();
-    database.closeAll();
+    await app.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,9 @@
 // Benchmarks of the certificate and the progress report, each against a floor
 // measured in the same run: a minimal page without any framework that makes the
 // same drawing or table from the same data, with everything it needs loaded
-// before the timing starts. Pairs interleaved, the order alternated, medians.
+// before the timing starts. Pairs interleaved, the order alternated, medians;
+// each timed run starts after a garbage collection of the page's process, so that
+// no run pays for the garbage of the one before (a certificate leaves some MB).
 //  (f) "GENERAR" to the certificate's file saved, against a minimal page that
 //      draws the same canvas and makes the same PDF (target: at most 1.3x);
 //  (g) the progress report of 5,000 lesson logs, opening to the table drawn,
@@ -18,9 +20,11 @@ import type { Page } from 'playwright-core';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { launchChromium, PAGES_DIR, startAppServer } from '../tests/support/browser.js';
-import { inTurn, median } from './pairs.js';
+import { inTurn, median, middleHalf } from './pairs.js';
 
 const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
+/** The certificate's runs are short and spread by the machine's load: more of them. */
+const CERT_PAIRS = Math.max(25, PAIRS);
 const LOGS = 5000;
 const EMAIL = 'bench-screens@example.com';
 const root = path.resolve(import.meta.dirname, '..');
@@ -92,7 +96,8 @@ async function staticServer(): Promise<{ origin: string; files: Map<string, [str
 }
 
 /** From a press to the offered file saved in full. */
-async function pressToSaved(page: Page, press: () => Promise<void>): Promise<number> {
+async function pressToSaved(page: Page, collect: () => Promise<unknown>, press: () => Promise<void>): Promise<number> {
+  await collect();
   const t0 = performance.now();
   const [download] = await Promise.all([page.waitForEvent('download'), press()]);
   await download.path();
@@ -127,6 +132,8 @@ export async function screensBench(): Promise<void> {
   try {
     const context = await browser.newContext({ acceptDownloads: true });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const collect = () => cdp.send('HeapProfiler.collectGarbage');
     await page.goto(server.issueBootUrl('paginaLegal'));
     const record = { id: 1, nombre_completo: 'Ana Ruiz', email: EMAIL, usuario: 'bench', dni: '1', email_validado: 0, constancia_generada: 1, moduloId: 1, unidadesId: 1 };
     await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
@@ -145,20 +152,23 @@ export async function screensBench(): Promise<void> {
     const byApp = async () => {
       await page.goto(`${server.origin}/constanciaDatos`);
       await generar.waitFor();
-      return pressToSaved(page, () => generar.click());
+      return pressToSaved(page, collect, () => generar.click());
     };
     const byFloor = async () => {
       await page.goto(`${bare.origin}/bare-certificate`);
       await page.locator('#go:enabled').waitFor();
-      return pressToSaved(page, () => page.locator('#go').click());
+      return pressToSaved(page, collect, () => page.locator('#go').click());
     };
     await byApp();
     await byFloor();
-    for (let i = 0; i < PAIRS; i++) {
+    for (let i = 0; i < CERT_PAIRS; i++) {
       await inTurn(i, async () => app.push(await byApp()), async () => base.push(await byFloor()));
     }
     const certRatio = median(app) / median(base);
-    console.log(`(f) certificate, "GENERAR" to the file saved (medians of ${PAIRS} interleaved pairs): ${ms(median(app))}, a minimal page making the same drawing and PDF ${ms(median(base))}`);
+    console.log(
+      `(f) certificate, "GENERAR" to the file saved (medians of ${CERT_PAIRS} interleaved pairs): ${ms(median(app))} (middle half ${middleHalf(app)}), ` +
+        `a minimal page making the same drawing and PDF ${ms(median(base))} (middle half ${middleHalf(base)})`,
+    );
     console.log(`    ratio ${certRatio.toFixed(2)}x (target at most 1.3x) ${certRatio <= 1.3 ? 'OK' : 'OVER TARGET'}`);
 
     // (g) The progress report, against its own drawn markup served as a static page.

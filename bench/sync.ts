@@ -9,7 +9,6 @@
 // is sampled during the run against the same process idle on the same screen
 // (target: under 200 MB above idle).
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -20,11 +19,11 @@ import { startLocalServiceIfUnset } from '../service/background.mjs';
 import { MAX_BOUND_PARAMETERS } from '../src/shell/main/capabilities/database.js';
 import { buildRequest, readWebServiceSettings, SERVICE_PATHS, SYNC_RESULT_LISTS } from '../src/shell/main/capabilities/webService.js';
 import { launchChromium } from '../tests/support/browser.js';
+import { appProcess } from './appProcess.js';
 import { inTurn, median } from './pairs.js';
 
 const ROWS = 50_000;
 const PAIRS = Number(process.env.BENCH_SYNC_PAIRS ?? 3);
-const root = path.resolve(import.meta.dirname, '..');
 const EMAIL = 'sync-bench@example.com';
 const KINDS = SYNC_RESULT_LISTS.map(([, kind]) => kind);
 
@@ -155,33 +154,9 @@ function pss(pid: number): number {
   }
 }
 
-/** The app's main-process side in its own process; resolves once it listens. */
-function appProcess(s: Service, dbPath: string): Promise<{ pid: number; origin: string; boot: string; stop(): Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'appServer.ts'), dbPath, 'paginaLegal'], {
-      cwd: root,
-      env: s.env,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the app's server ended (${code}) before it listened`)));
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const nl = out.indexOf('\n');
-      if (nl < 0) return;
-      child.removeAllListeners('exit');
-      child.stdout.removeAllListeners('data');
-      child.stdout.resume();
-      const ended = new Promise<void>((r) => child.once('exit', () => r()));
-      resolve({ pid: child.pid!, ...(JSON.parse(out.slice(0, nl)) as { origin: string; boot: string }), stop: async () => (child.stdin.end(), await ended) });
-    });
-  });
-}
-
 /** The app's whole run in a real page; resolves to its time and the main process's peak PSS above idle. */
 async function appRun(s: Service, dbPath: string): Promise<{ ms: number; memoryMb: number; inserted: number }> {
-  const app = await appProcess(s, dbPath);
+  const app = await appProcess(dbPath, s.env);
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext()).newPage();
