@@ -1,5 +1,6 @@
 // The screen library in a real page: messages, confirmations, the loader, the
 // session check, the Back lock and the database handle.
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/shell/main/catalogue.js';
@@ -9,7 +10,8 @@ import { makeTinyDb, tinyCatalogue } from '../support/tinyDb.js';
 
 const dir = tempDir();
 // The course's statements over a file without the course's tables, plus a small table of its own.
-const app = useApp(() => ({ dbPath: makeTinyDb(dir), catalogue: { ...catalogue, ...tinyCatalogue } }));
+let dbPath = '';
+const app = useApp(() => ({ dbPath: (dbPath = makeTinyDb(dir)), catalogue: { ...catalogue, ...tinyCatalogue } }));
 
 const validRecord = {
   id: 1,
@@ -224,6 +226,38 @@ describe('the progress header over a database without the course', () => {
     expect(await page.locator('.za-card').count()).toBe(0);
     expect(await page.locator('#loader').isHidden()).toBe(true);
     expect(app.database.openHandles).toBe(0);
+  });
+});
+
+describe('the progress header over a database with part of the course', () => {
+  const tables = {
+    menu1:
+      'CREATE TABLE menu1 (id INTEGER PRIMARY KEY, modulos_id INTEGER, unidades_id INTEGER, leccion TEXT, nombre TEXT, archivo TEXT, codigo TEXT, parte INTEGER, identar INTEGER, titulo INTEGER)',
+    usuarios_logs: 'CREATE TABLE usuarios_logs (usuarios_id TEXT, menu_id TEXT, porc_obtenido INTEGER, aprobado INTEGER, puntos_obtenidos INTEGER, fecha TEXT)',
+    usuarios_evaluaciones:
+      'CREATE TABLE usuarios_evaluaciones (modulos_id INTEGER, unidades_id INTEGER, usuarios_id TEXT, intentos INTEGER, fecha TEXT, calificacion INTEGER)',
+  };
+  it.each<[string, Array<keyof typeof tables>, string]>([
+    ['the logs', ['menu1'], 'Ocurrió un error al intentar buscar la información asociada a los logs: SQLITE_ERROR: no such table: usuarios_logs'],
+    [
+      'the modules',
+      ['menu1', 'usuarios_logs', 'usuarios_evaluaciones'],
+      'Ocurrió un error al intentar buscar la información asociada a los módulos: SQLITE_ERROR: no such table: modulos',
+    ],
+  ])('tells the read of %s that fails after the ones before it succeeded', async (_, present, message) => {
+    const db = new Database(dbPath);
+    try {
+      for (const t of present) db.exec(tables[t]);
+      const page = await libraryPage();
+      await page.evaluate((r) => window.Generals.SetSession(r), validRecord);
+      await page.goto(`${app.server.origin}/menuUnidades`);
+      await expect.poll(() => page.locator('.za-dialog-message').allTextContents()).toEqual([message]);
+      expect(await page.locator('#header').innerHTML()).not.toContain('Haz avanzado');
+      expect(await page.locator('.za-card').count()).toBe(0);
+    } finally {
+      for (const t of present) db.exec(`DROP TABLE ${t}`);
+      db.close();
+    }
   });
 });
 

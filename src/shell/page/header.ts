@@ -5,8 +5,8 @@
 
 import { html, render } from 'lit-html';
 import { customAlert } from './customAlert.js';
-import type { BoundValue, Row } from '../common/api.js';
-import { DatabaseHandle } from './database.js';
+import type { Row, RunResult } from '../common/api.js';
+import { DatabaseHandle, SequenceError, type Statement } from './database.js';
 import { hideLoader } from './loader.js';
 import { closeSession, getSession, redirect } from './sessionStore.js';
 import { LOGS_FAILURE, MENU_FAILURE, MODULES_FAILURE } from '../common/messages.js';
@@ -29,10 +29,10 @@ let modulosArray: Module[] = [];
 export const moduleChange: { run: (() => void) | null } = { run: null };
 
 /**
- * Reads the header's values and draws it; `fn` (the screen's own loading) runs
- * once the header is drawn, never after a failed read. The reads are issued
- * together, so that they travel as one message and run one after another; a
- * failure is told as the first failing read's, in their order.
+ * Reads the header's values one after another and draws it; `fn` (the screen's
+ * own loading) runs once the header is drawn, never after a failed read. The
+ * reads travel as one sequence, in one message: each runs once the one before
+ * it has succeeded, and the first failure skips the rest and is told.
  * `type` 1 asks for the second header, 2 for none. Resolves to whether it was drawn.
  */
 export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<boolean> {
@@ -40,27 +40,25 @@ export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<
   if (!session) return false;
   const db = new DatabaseHandle();
   const { email, moduloId, nombre_completo } = session;
-  /** A read's rows, or its failure under the read's own message. */
-  const read = (name: string, values: BoundValue[], failure: string): Promise<Row[]> =>
-    db.all(name, values).catch((err: unknown) => {
-      throw new Error(`${failure}${(err as Error).message}`);
-    });
-  const reads = [
-    read('menu1.porModulo', [moduloId], MENU_FAILURE),
-    read('usuarios_logs.cuentaEntradas', [email, moduloId], LOGS_FAILURE),
-    read('usuarios_evaluaciones.porModulo', [email, moduloId], LOGS_FAILURE),
-    read('usuarios_logs.ultimo', [email], LOGS_FAILURE),
-    read('modulos.todos', [], MODULES_FAILURE),
+  const reads: Array<[Statement, string]> = [
+    [{ name: 'menu1.porModulo', values: [moduloId] }, MENU_FAILURE],
+    [{ name: 'usuarios_logs.cuentaEntradas', values: [email, moduloId] }, LOGS_FAILURE],
+    [{ name: 'usuarios_evaluaciones.porModulo', values: [email, moduloId] }, LOGS_FAILURE],
+    [{ name: 'usuarios_logs.ultimo', values: [email] }, LOGS_FAILURE],
+    [{ name: 'modulos.todos', values: [] }, MODULES_FAILURE],
   ];
-  // Every read is waited for (none is left failing unheard); the first failure in order is the one told.
-  const outcomes = await Promise.allSettled(reads);
-  hideLoader();
   let values: HeaderValues;
   try {
-    const [entries, logged, evaluations, newest, modules] = outcomes.map((o) => {
-      if (o.status === 'rejected') throw o.reason;
-      return o.value;
-    }) as [Row[], Row[], Row[], Row[], Row[]];
+    let results: RunResult[];
+    try {
+      results = await db.sequence(reads.map(([statement]) => statement));
+    } catch (err) {
+      const failure = err instanceof SequenceError ? reads[err.index]![1] : MENU_FAILURE;
+      throw new Error(`${failure}${(err as Error).message}`);
+    } finally {
+      hideLoader();
+    }
+    const [entries, logged, evaluations, newest, modules] = results.map((r) => r.rows) as [Row[], Row[], Row[], Row[], Row[]];
     modulosArray = modules.map((m) => ({ id: Number(m.id), nombre: String(m.nombre) }));
     values = {
       advance: advancePercent(entries.length, Number(logged[0]?.entradas ?? 0), evaluations.length),
