@@ -57,7 +57,8 @@ describe('the pages\' calls', () => {
     await page.waitForURL(/\/menuUnidades$/);
     await expect.poll(() => page.locator('.za-card').count()).toBe(5);
     expect(refused).toBeGreaterThan(0);
-    expect(posts).toContain('/api/database.run');
+    // Statements that open a handle, the handle's closing, and the other calls, all by plain request.
+    expect(posts).toEqual(expect.arrayContaining(['/api/database.batch', '/api/database.close', '/api/packs.present']));
   });
 
   it('fail with a clear text when the channel is lost midway, and the next call opens another', async () => {
