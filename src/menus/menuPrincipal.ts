@@ -2,6 +2,7 @@
 // marks and pack gates, and the side buttons.
 
 import { html, render, type TemplateResult } from 'lit-html';
+import type { Row as StoredRow } from '../shell/common/api.js';
 import { call } from '../shell/page/bridge.js';
 import { memberUrl, packCode } from '../shell/common/packNames.js';
 import { isPresent, packsPresent } from '../shell/page/packs.js';
@@ -33,16 +34,17 @@ async function GetMenuFuntion(fn: (rows: Row[], load: Load) => void | Promise<vo
   const session = Generals.GetSession()!;
   Generals.ShowLoader();
   const db = Generals.OpenDatabase();
-  const read = await Generals.ReadOrReport(db, 'menu1.porUnidad', [session.moduloId, session.unidadesId], MENU_FAILURE, load);
-  if (!read) return;
-  const logs = await Generals.ReadOrReport(
+  // The unit's rows, then its logged entries: one message, the second read run once the first succeeded.
+  const reads = await Generals.ReadInOrderOrReport(
     db,
-    'usuarios_logs.hechasDeUnidad',
-    [session.email, session.moduloId, session.unidadesId],
-    LOGS_FAILURE,
+    [
+      { name: 'menu1.porUnidad', values: [session.moduloId, session.unidadesId], failure: MENU_FAILURE },
+      { name: 'usuarios_logs.hechasDeUnidad', values: [session.email, session.moduloId, session.unidadesId], failure: LOGS_FAILURE },
+    ],
     load,
   );
-  if (!logs) return;
+  if (!reads) return;
+  const [read, logs] = reads as [StoredRow[], StoredRow[]];
   await Generals.CloseDatabase(db);
   if (!load.current) return;
   const rows = menuRows(read);

@@ -157,6 +157,26 @@ export class DatabaseHandle {
   }
 }
 
+/** A read of a screen's task, with the text that its failure is told under. */
+export interface Read extends Statement {
+  failure: string;
+}
+
+/**
+ * Runs reads one after another on `db` as one sequence, in one message: each runs
+ * once the one before it has succeeded. Resolves with every read's rows; the first
+ * failure skips the rest and rejects with an Error whose text is that read's
+ * `failure` followed by the engine's text.
+ */
+export async function readInOrder(db: DatabaseHandle, reads: readonly Read[]): Promise<Row[][]> {
+  try {
+    return (await db.sequence(reads.map(({ name, values }) => ({ name, values })))).map((r) => r.rows);
+  } catch (err) {
+    const failure = err instanceof SequenceError ? reads[err.index]!.failure : reads[0]!.failure;
+    throw new Error(`${failure}${(err as Error).message}`);
+  }
+}
+
 /** Single statements issued one after another, sent as one batch; each gets its own outcome back. */
 function merged(run: Group[]): Group {
   return {

@@ -4,7 +4,7 @@
 
 import type { BoundValue, Row } from '../common/api.js';
 import { call } from './bridge.js';
-import { DatabaseHandle } from './database.js';
+import { DatabaseHandle, readInOrder, type Read } from './database.js';
 import { customAlert } from './customAlert.js';
 import { fechaLocal } from '../common/dates.js';
 import { urlGetVar } from '../common/address.js';
@@ -13,6 +13,30 @@ import { addLoader, hideLoader, showLoader } from './loader.js';
 import type { Load } from './loads.js';
 import { closeSession, getSession, redirect, setSession } from './sessionStore.js';
 import { SESSION_KEY, sessionProblem, type SessionRecord } from '../common/session.js';
+
+/**
+ * The end of a read of a screen's task: hides the overlay when the answer comes;
+ * on a failure shows its text, closes `db` and gives null; a superseded `load`
+ * closes `db` and gives null with nothing shown.
+ */
+async function settleRead<T>(db: DatabaseHandle, reading: Promise<T>, load?: Load): Promise<T | null> {
+  let value: T | null = null;
+  let error: unknown = null;
+  try {
+    value = await reading;
+  } catch (err) {
+    error = err;
+  }
+  if (load && !load.current) {
+    await Generals.CloseDatabase(db);
+    return null;
+  }
+  Generals.HideLoader();
+  if (value !== null) return value;
+  customAlert.alert((error as Error).message);
+  await Generals.CloseDatabase(db);
+  return null;
+}
 
 export const Generals = {
   /** The screen's one database handle, or null. */
@@ -107,22 +131,20 @@ export const Generals = {
     failure: string,
     load?: Load,
   ): Promise<Row[] | null> {
-    let rows: Row[] | null = null;
-    let error: unknown = null;
-    try {
-      rows = await db.all(name, values);
-    } catch (err) {
-      error = err;
-    }
-    if (load && !load.current) {
-      await Generals.CloseDatabase(db);
-      return null;
-    }
-    Generals.HideLoader();
-    if (rows) return rows;
-    customAlert.alert(`${failure}${(error as Error).message}`);
-    await Generals.CloseDatabase(db);
-    return null;
+    const reading = db.all(name, values).catch((err: unknown) => {
+      throw new Error(`${failure}${(err as Error).message}`);
+    });
+    return settleRead(db, reading, load);
+  },
+
+  /**
+   * Reads of a screen's task that run one after another on its handle `db`, sent
+   * together in one message (`readInOrder`), each once the one before it has
+   * succeeded; told, hidden and closed as `ReadOrReport` does for one read, the
+   * first failure under its own read's text. Gives every read's rows, or null.
+   */
+  ReadInOrderOrReport(db: DatabaseHandle, reads: readonly Read[], load?: Load): Promise<Row[][] | null> {
+    return settleRead(db, readInOrder(db, reads), load);
   },
 
   /** Builds the progress header, then runs the screen's own loading (`fn`); `type` 1 adds the second header. */

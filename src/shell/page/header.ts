@@ -5,8 +5,8 @@
 
 import { html, render } from 'lit-html';
 import { customAlert } from './customAlert.js';
-import type { Row, RunResult } from '../common/api.js';
-import { DatabaseHandle, SequenceError, type Statement } from './database.js';
+import type { Row } from '../common/api.js';
+import { DatabaseHandle, readInOrder, type Read } from './database.js';
 import { hideLoader } from './loader.js';
 import { closeSession, getSession, redirect } from './sessionStore.js';
 import { LOGS_FAILURE, MENU_FAILURE, MODULES_FAILURE } from '../common/messages.js';
@@ -40,25 +40,22 @@ export async function progressHeader(fn?: () => void, type: 1 | 2 = 2): Promise<
   if (!session) return false;
   const db = new DatabaseHandle();
   const { email, moduloId, nombre_completo } = session;
-  const reads: Array<[Statement, string]> = [
-    [{ name: 'menu1.porModulo', values: [moduloId] }, MENU_FAILURE],
-    [{ name: 'usuarios_logs.cuentaEntradas', values: [email, moduloId] }, LOGS_FAILURE],
-    [{ name: 'usuarios_evaluaciones.porModulo', values: [email, moduloId] }, LOGS_FAILURE],
-    [{ name: 'usuarios_logs.ultimo', values: [email] }, LOGS_FAILURE],
-    [{ name: 'modulos.todos', values: [] }, MODULES_FAILURE],
+  const reads: Read[] = [
+    { name: 'menu1.porModulo', values: [moduloId], failure: MENU_FAILURE },
+    { name: 'usuarios_logs.cuentaEntradas', values: [email, moduloId], failure: LOGS_FAILURE },
+    { name: 'usuarios_evaluaciones.porModulo', values: [email, moduloId], failure: LOGS_FAILURE },
+    { name: 'usuarios_logs.ultimo', values: [email], failure: LOGS_FAILURE },
+    { name: 'modulos.todos', values: [], failure: MODULES_FAILURE },
   ];
   let values: HeaderValues;
   try {
-    let results: RunResult[];
+    let results: Row[][];
     try {
-      results = await db.sequence(reads.map(([statement]) => statement));
-    } catch (err) {
-      const failure = err instanceof SequenceError ? reads[err.index]![1] : MENU_FAILURE;
-      throw new Error(`${failure}${(err as Error).message}`);
+      results = await readInOrder(db, reads);
     } finally {
       hideLoader();
     }
-    const [entries, logged, evaluations, newest, modules] = results.map((r) => r.rows) as [Row[], Row[], Row[], Row[], Row[]];
+    const [entries, logged, evaluations, newest, modules] = results as [Row[], Row[], Row[], Row[], Row[]];
     modulosArray = modules.map((m) => ({ id: Number(m.id), nombre: String(m.nombre) }));
     values = {
       advance: advancePercent(entries.length, Number(logged[0]?.entradas ?? 0), evaluations.length),
