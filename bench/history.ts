@@ -1,6 +1,7 @@
 // (k) A learner with a long history: 100,000 per-item results and 20,000 lesson
-// logs. The units menu and a unit's lesson menu, from the navigation to the
-// screen drawn (header, second header and the screen's own list), against the
+// logs. The units menu and a unit's lesson menu, from the navigation's start to
+// the screen in place (header, second header and the screen's own list, the
+// overlay gone, as the page itself marks it), against the
 // same screens for a new learner with no results, on the same course file, in
 // interleaved pairs with the order alternated, medians (target: each at most
 // 1.2x the new learner's). The app's server runs in a process of its own, as the
@@ -50,20 +51,44 @@ function fillHistory(dbPath: string): void {
   db.close();
 }
 
-/** From a navigation to the screen drawn: its header, its second header and `list` rows, the overlay gone. */
-async function timeTo(page: Page, url: string, list: string): Promise<number> {
-  const t0 = performance.now();
+/** What a screen is waited for: its header, its second header and rows of its list, the overlay gone. */
+interface Screen {
+  name: string;
+  path: string;
+  list: string;
+}
+
+/**
+ * Marks, in every page of these screens, the moment the screen is in place (a
+ * mutation observer from the document's start): the time from the navigation's
+ * start, in the page's own clock, neither rounded to a frame by polling nor
+ * lengthened by the driver's round trips.
+ */
+function markInPlace(screens: readonly Screen[]): string {
+  // A text, not a function: the page runs it as written, with no helper of the bench's compiler.
+  const lists = JSON.stringify(Object.fromEntries(screens.map((s) => [s.path, s.list])));
+  return `(() => {
+    const list = ${lists}[location.pathname];
+    if (!list) return;
+    const observer = new MutationObserver(() => {
+      if (
+        document.querySelector('.za-header-advance') === null ||
+        document.querySelector('.za-second-header-date') === null ||
+        document.querySelectorAll(list).length === 0 ||
+        document.getElementById('loader')?.hidden !== true
+      ) return;
+      observer.disconnect();
+      window.inPlaceAt = performance.now();
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden'] });
+  })()`;
+}
+
+/** From the navigation's start to the screen in place, as the page marked it. */
+async function timeTo(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    (sel) =>
-      document.querySelector('.za-header-advance') !== null &&
-      document.querySelector('.za-second-header-date') !== null &&
-      document.querySelectorAll(sel).length > 0 &&
-      document.getElementById('loader')?.hidden === true,
-    list,
-    { polling: 'raf' },
-  );
-  return performance.now() - t0;
+  const at = await page.waitForFunction(() => (window as unknown as { inPlaceAt?: number }).inPlaceAt, null, { polling: 'raf' });
+  return (await at.jsonValue()) as number;
 }
 
 export async function historyBench(): Promise<void> {
@@ -79,17 +104,19 @@ export async function historyBench(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await page.goto(app.boot);
     const as = (email: string) => page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), learner(email));
-    const screens: Array<[string, string, string]> = [
-      ['units menu', `${app.origin}/menuUnidades`, '.za-card'],
-      ['lesson menu of unit 1', `${app.origin}/menuPrincipal`, '.za-entry'],
+    const screens: Screen[] = [
+      { name: 'units menu', path: '/menuUnidades', list: '.za-card' },
+      { name: 'lesson menu of unit 1', path: '/menuPrincipal', list: '.za-entry' },
     ];
-    for (const [name, url, list] of screens) {
+    await page.addInitScript(markInPlace(screens));
+    for (const { name, path: screenPath } of screens) {
+      const url = `${app.origin}${screenPath}`;
       const long: number[] = [];
       const fresh: number[] = [];
       const run = async (email: string, into: number[] | null) => {
         await as(email);
         await cdp.send('HeapProfiler.collectGarbage');
-        const t = await timeTo(page, url, list);
+        const t = await timeTo(page, url);
         into?.push(t);
       };
       // Warm-up of both, then pairs in alternating order.
@@ -100,7 +127,7 @@ export async function historyBench(): Promise<void> {
       }
       const ratio = median(long) / median(fresh);
       console.log(
-        `(k) ${name}, navigation to the screen drawn (medians of ${PAIRS} interleaved pairs): learner with ${RESULTS} results and ${LOGS} logs ${ms(median(long))} ` +
+        `(k) ${name}, navigation's start to the screen in place (medians of ${PAIRS} interleaved pairs): learner with ${RESULTS} results and ${LOGS} logs ${ms(median(long))} ` +
           `(middle half ${middleHalf(long)}), a new learner on the same file ${ms(median(fresh))} (middle half ${middleHalf(fresh)})`,
       );
       console.log(`    ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`);
