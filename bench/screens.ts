@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { launchChromium, PAGES_DIR, startAppServer } from '../tests/support/browser.js';
@@ -149,15 +149,21 @@ export async function screensBench(): Promise<void> {
     const app: number[] = [];
     const base: number[] = [];
     // One page, in front, for both; each press on a freshly opened screen that is ready for it.
+    // The press is the mouse's own, where the button stands, found beforehand: the
+    // driver's checks before a click are not part of the learner's press.
+    const pressOn = async (button: Locator) => {
+      const box = (await button.boundingBox())!;
+      return () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    };
     const byApp = async () => {
       await page.goto(`${server.origin}/constanciaDatos`);
       await generar.waitFor();
-      return pressToSaved(page, collect, () => generar.click());
+      return pressToSaved(page, collect, await pressOn(generar));
     };
     const byFloor = async () => {
       await page.goto(`${bare.origin}/bare-certificate`);
       await page.locator('#go:enabled').waitFor();
-      return pressToSaved(page, collect, () => page.locator('#go').click());
+      return pressToSaved(page, collect, await pressOn(page.locator('#go')));
     };
     await byApp();
     await byFloor();
