@@ -24,7 +24,7 @@ import { inTurn, median, middleHalf } from './pairs.js';
 
 const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
 /** The certificate's runs are short and spread by the machine's load: more of them. */
-const CERT_PAIRS = Math.max(25, PAIRS);
+const CERT_PAIRS = Math.max(41, PAIRS);
 const LOGS = 5000;
 const EMAIL = 'bench-screens@example.com';
 const root = path.resolve(import.meta.dirname, '..');
