@@ -20,6 +20,8 @@ import { launchChromium, startAppServer } from '../tests/support/browser.js';
 import { median } from './pairs.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Pairs for the judging figure: a recogniser run varies with the machine's load. */
+const JUDGE_ROUNDS = Math.max(ROUNDS, 15);
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const record = { id: 1, nombre_completo: 'Bench', email: 'speech@example.com', usuario: 'b', dni: '1', email_validado: 0, constancia_generada: 0, moduloId: 1, unidadesId: 1 };
 const params = 'tituloUnidad=Unit 1&&tituloLeccion=Bench&&unidadId=1&&parte=0&&menuId=BENCH';
@@ -65,7 +67,17 @@ export async function speechBench(): Promise<void> {
     // (m) Judging.
     const judged: number[] = [];
     const alone: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
+    // Interleaved, the order alternating each round, the first round a warm-up.
+    const alone1 = (): number => {
+      const b0 = performance.now();
+      const run = spawnSync(speech.program, [speech.recording], { encoding: 'utf8', env: { ...process.env, ZUMIRO_SPEECH_GRAMMAR_ONLY: '1' } });
+      const b = performance.now() - b0;
+      if (run.status !== 0 || !run.stdout.startsWith('Hello, my name is Sam')) throw new Error(`recogniser: ${run.status} ${run.stdout}`);
+      return b;
+    };
+    for (let i = 0; i < JUDGE_ROUNDS + 1; i++) {
+      // The recording the page uploads is the same WAV each time, so the grammar decoding alone can go first.
+      const before = i % 2 === 1 && fs.existsSync(speech.recording) ? alone1() : null;
       await page.goto(`${server.origin}/leccionesPronunciation?${params.replace('parte=0', 'parte=9')}`);
       await page.getByRole('button', { name: 'Iniciar grabación' }).click();
       await page.waitForFunction(() => (window as unknown as { Pronunciation: { recordedSeconds: number } }).Pronunciation.recordedSeconds >= 3);
@@ -88,17 +100,14 @@ export async function speechBench(): Promise<void> {
       });
       await page.getByRole('button', { name: 'Detener grabación' }).click();
       const t = await page.evaluate(() => (window as unknown as { judged: Promise<number> }).judged);
-      const b0 = performance.now();
-      const run = spawnSync(speech.program, [speech.recording], { encoding: 'utf8', env: { ...process.env, ZUMIRO_SPEECH_GRAMMAR_ONLY: '1' } });
-      const b = performance.now() - b0;
-      if (run.status !== 0 || !run.stdout.startsWith('Hello, my name is Sam')) throw new Error(`recogniser: ${run.status} ${run.stdout}`);
+      const b = before ?? alone1();
       if (i > 0) {
         judged.push(t);
         alone.push(b);
       }
     }
     const judgeRatio = median(judged) / median(alone);
-    console.log(`(m) judging a 3 s recording, stop to mark: ${ms(median(judged))}, the grammar decoding alone ${ms(median(alone))}`);
+    console.log(`(m) judging a 3 s recording, stop to mark: ${ms(median(judged))}, the grammar decoding alone on the same WAV ${ms(median(alone))} (medians of ${judged.length} interleaved pairs, order alternating)`);
     console.log(`    ratio ${judgeRatio.toFixed(2)}x (target at most 1.5x) ${judgeRatio <= 1.5 ? 'OK' : 'OVER TARGET'}`);
 
     // (n) Moving on in the runner, against the grammar activity's own screen.

@@ -20,7 +20,7 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
-const { spawn } = require('node:child_process');
+const { execFileSync, spawn } = require('node:child_process');
 
 const MODEL_DIR = process.env.ZUMIRO_SPEECH_MODEL_DIR || '/usr/share/pocketsphinx/model/en-us';
 const DECODER = process.env.ZUMIRO_POCKETSPHINX || 'pocketsphinx_batch';
@@ -373,6 +373,69 @@ function run(cmd, args) {
   });
 }
 
+/** The longest a decoder waits for its grammar and decodes with it. */
+const WAITING_SECONDS = 120;
+
+/**
+ * A decoder started before its grammar is known: `grammarFile` is made a named
+ * pipe, which the decoder opens once its model is loaded and reads to the end.
+ * `give(text)` hands it the grammar and resolves true when it has decoded with
+ * it; false when it could not be used (no named pipes here, or the decoder ended
+ * before reading), and the caller decodes the usual way. `cancel()` ends it.
+ */
+function waitingDecoder(grammarFile, args) {
+  try {
+    execFileSync('mkfifo', ['-m', '600', grammarFile], { stdio: 'ignore' });
+  } catch {
+    return { give: async () => false, cancel() {} };
+  }
+  let child;
+  try {
+    // Bounded by `timeout`, so that it cannot wait for ever should this program be
+    // killed before handing it its grammar; and ended with this program otherwise.
+    child = spawn('timeout', ['-s', 'KILL', String(WAITING_SECONDS), DECODER, ...args], { stdio: ['ignore', 'ignore', 'ignore'] });
+  } catch {
+    return { give: async () => false, cancel() {} };
+  }
+  const ended = new Promise((resolve) => {
+    child.on('error', () => resolve(false));
+    child.on('close', (code) => resolve(code === 0));
+  });
+  // `timeout` passes the signal on to the decoder.
+  const stop = () => child.kill('SIGTERM');
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
+    process.once(signal, () => {
+      stop();
+      process.exit(128 + os.constants.signals[signal]);
+    });
+  }
+  return {
+    async give(text) {
+      // Opening the pipe to write waits for the decoder to open it to read.
+      const opening = fs.promises.open(grammarFile, 'w');
+      const first = await Promise.race([opening, ended.then(() => null)]);
+      if (first === null) {
+        // Ended without reading: open the reading end here, so that the pending
+        // opening completes, and close both.
+        const reader = fs.openSync(grammarFile, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+        await (await opening).close();
+        fs.closeSync(reader);
+        return false;
+      }
+      try {
+        await first.writeFile(text);
+      } catch {
+        // The decoder went away while reading.
+        return false;
+      } finally {
+        await first.close();
+      }
+      return ended;
+    },
+    cancel: stop,
+  };
+}
+
 /**
  * The words of one line of a -hypseg file ("utt S scale T total A ascr L lscr"
  * and then, per segment, its start frame, acoustic score, language score and
@@ -467,45 +530,64 @@ async function main() {
     fs.writeFileSync(path.join(dir, 'grabacion.raw'), rawPcm(audio));
     fs.writeFileSync(path.join(dir, 'lista.ctl'), 'grabacion\n');
     const out = (name) => path.join(dir, name);
-    const decode = async (name, args) => {
-      try {
-        await run(DECODER, [
-          '-adcin', 'yes',
-          '-samprate', String(RATE),
-          '-cepdir', dir,
-          '-cepext', '.raw',
-          '-ctl', out('lista.ctl'),
-          '-hmm', path.join(MODEL_DIR, 'en-us'),
-          '-dict', grammar.dict,
-          '-hypseg', out(`${name}.seg`),
-          '-logfn', os.devNull,
-          ...args,
-        ]);
-      } catch (err) {
-        throw new Refusal(`pocketsphinx: ${err.message}`);
-      }
+    const decoderArgs = (name, args) => [
+      '-adcin', 'yes',
+      '-samprate', String(RATE),
+      '-cepdir', dir,
+      '-cepext', '.raw',
+      '-ctl', out('lista.ctl'),
+      '-hmm', path.join(MODEL_DIR, 'en-us'),
+      '-dict', grammar.dict,
+      '-hypseg', out(`${name}.seg`),
+      '-logfn', os.devNull,
+      ...args,
+    ];
+    const result = (name) => {
       const text = fs.existsSync(out(`${name}.seg`)) ? fs.readFileSync(out(`${name}.seg`), 'utf8') : '';
       return hypothesis(text.split('\n').find((l) => l.trim() !== '') ?? '');
     };
+    const decode = async (name, args) => {
+      try {
+        await run(DECODER, decoderArgs(name, args));
+      } catch (err) {
+        throw new Refusal(`pocketsphinx: ${err.message}`);
+      }
+      return result(name);
+    };
     const wide = ['-beam', '1e-80', '-pbeam', '1e-80', '-wbeam', '1e-60'];
-    // The whole recording is one utterance (the batch decoder does not split it at
-    // pauses); the wide beams keep longer sentences in the search.
-    const chosen = await decode('frase', ['-jsgf', grammar.jsgf, ...wide]);
+    // The second decoder is started at once, beside the first: it loads its model
+    // while the first decodes, and then waits for its grammar, which is only known
+    // once the first has chosen the sentence.
+    const second = process.env.ZUMIRO_SPEECH_GRAMMAR_ONLY ? null : waitingDecoder(out('otras.jsgf'), decoderArgs('otras', ['-jsgf', out('otras.jsgf')]));
+    let chosen;
+    try {
+      // The whole recording is one utterance (the batch decoder does not split it at
+      // pauses); the wide beams keep longer sentences in the search.
+      chosen = await decode('frase', ['-jsgf', grammar.jsgf, ...wide]);
+    } catch (err) {
+      second?.cancel();
+      throw err;
+    }
     const heard = chosen.words.join(' ');
     const printed = heard === '' ? undefined : grammar.printed.get(heard);
     if (printed === undefined) {
+      second?.cancel();
       process.stdout.write(heard === '' ? 'ERROR: no se reconoció ninguna frase\n' : `ERROR: no se reconoció la frase (${heard})\n`);
       return;
     }
-    if (process.env.ZUMIRO_SPEECH_GRAMMAR_ONLY) {
+    if (!second) {
       process.stdout.write(`${printed}\n`);
       return;
     }
-    // The same recording once more, against the sentence and its stand-ins.
-    fs.writeFileSync(out('otras.jsgf'), standInGrammar(chosen.words, grammar.standIns, STAND_IN_PRICE));
-    // The decoder's own beams keep this decoding cheap; should they lose every path
+    // The same recording once more, against the sentence and its stand-ins. The
+    // decoder's own beams keep this decoding cheap; should they lose every path
     // (the sentence itself is one), it is decoded again with the wide ones.
-    let other = await decode('otras', ['-jsgf', out('otras.jsgf')]);
+    const others = standInGrammar(chosen.words, grammar.standIns, STAND_IN_PRICE);
+    const usedPipe = await second.give(others);
+    // From here on the grammar is an ordinary file (the pipe can be read once).
+    fs.rmSync(out('otras.jsgf'), { force: true });
+    fs.writeFileSync(out('otras.jsgf'), others);
+    let other = usedPipe ? result('otras') : await decode('otras', ['-jsgf', out('otras.jsgf')]);
     if (other.words.length === 0) other = await decode('otras', ['-jsgf', out('otras.jsgf'), ...wide]);
     const said = other.words.join(' ');
     if (process.env.ZUMIRO_SPEECH_TRACE) process.stderr.write(`speech: ajuste ${JSON.stringify({ heard, printed, other: said })}\n`);

@@ -102,6 +102,25 @@ describe('the recogniser program', { timeout: 60_000 }, () => {
     expect(judgedRight(out, 'goodbye, see you later!')).toBe(true);
   });
 
+  // The second decoder is started beside the first and waits for its grammar on
+  // a named pipe; where it cannot, the program decodes the usual way.
+  const bin = tempDir('zumiro-recogniser-bin-');
+  const which = (cmd: string) => execFileSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).trim();
+  // A decoder that ends at once when its grammar is a pipe.
+  fs.writeFileSync(path.join(bin, 'impatient'), `#!/bin/sh\nprev=\nfor a in "$@"; do if [ "$prev" = -jsgf ] && [ -p "$a" ]; then exit 1; fi; prev=$a; done\nexec ${which('pocketsphinx_batch')} "$@"\n`, { mode: 0o755 });
+  // A PATH with no mkfifo nor timeout.
+  const bare = path.join(bin, 'bare');
+  fs.mkdirSync(bare);
+  for (const cmd of ['node', 'pocketsphinx_batch']) fs.symlinkSync(which(cmd), path.join(bare, cmd));
+  it.each([
+    ['a decoder that ends before reading its grammar', { ZUMIRO_POCKETSPHINX: path.join(bin, 'impatient') }],
+    ['no named pipes nor timeout on the PATH', { PATH: bare }],
+  ])('judges as ever with %s', (name, env) => {
+    const run = (said: string) => execFileSync(program, [saveWav(audio, `${name}-${said}`, spoken(said))], { encoding: 'utf8', env: { ...process.env, ...env } }).trim();
+    expect(run('I have three cousins.')).toBe('I have three cousins');
+    expect(run('I have three brothers.')).toMatch(/ERROR/);
+  });
+
   it.each([
     ['8-bit samples', ['-b', '8']],
     ['stereo', ['-c', '2', '-b', '16']],
