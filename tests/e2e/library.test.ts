@@ -114,12 +114,14 @@ describe('the loader overlay', () => {
 
   it('takes no click or key from the moment a task starts, and touches the screen only once the task lasts', async () => {
     const page = await libraryPage({ pausedClock: true });
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       document.body.insertAdjacentHTML(
         'beforeend',
-        '<input id="campo" /><button id="boton">botón</button><a id="enlace" href="#seguido">enlace</a>',
+        '<input id="campo" /><button id="boton">botón</button><a id="enlace" href="#seguido">enlace</a><iframe id="marco" srcdoc="<input id=interior>"></iframe>',
       );
       document.getElementById('boton')!.addEventListener('click', () => ((window as any).clicks = ((window as any).clicks ?? 0) + 1));
+      // The frame holds its own page, as the word tiles' frame does.
+      await new Promise((loaded) => document.getElementById('marco')!.addEventListener('load', loaded, { once: true }));
       window.Generals.AddLoader();
       document.getElementById('campo')!.focus();
       window.Generals.ShowLoader();
@@ -144,6 +146,12 @@ describe('the loader overlay', () => {
     await page.locator('#boton').click();
     await page.locator('#enlace').click();
     expect(await screenState()).toEqual(untouched);
+    // Nor do they reach a frame of the screen.
+    const inner = page.frameLocator('#marco').locator('#interior');
+    await inner.click();
+    await page.keyboard.type('xyz');
+    expect(await inner.inputValue()).toBe('');
+    await page.locator('#campo').evaluate((e) => e.focus());
     // The page's own synthetic clicks (a download link's, for one) still work.
     await page.evaluate(() => document.getElementById('boton')!.click());
     expect(await page.evaluate(() => (window as any).clicks)).toBe(1);
@@ -165,6 +173,9 @@ describe('the loader overlay', () => {
     ]);
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => (window as any).dismissed)).toBe(true);
+    await inner.click();
+    await page.keyboard.type('xyz');
+    expect(await inner.inputValue()).toBe('xyz');
     await page.locator('#campo').click();
     await page.keyboard.type('d');
     await page.locator('#boton').click();

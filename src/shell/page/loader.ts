@@ -4,9 +4,10 @@
 //
 // Holding the screen comes in two steps, so that a task that ends quickly costs
 // the page no restyle at all and the spinner never flashes:
-// - at once, one listener at the top of the capture phase swallows the learner's
-//   clicks and keys (trusted events only: the page's own synthetic clicks, such
-//   as a file's download link, go through). Nothing in the document changes, so
+// - at once, listeners at the top of the capture phase swallow the learner's
+//   clicks and keys, in the screen and in its frames (trusted events only: the
+//   page's own synthetic clicks, such as a file's download link, go through).
+//   Nothing in the document changes, so
 //   the browser has no style to recalculate and no frame to draw before the
 //   task's reply is handled; the focus stays where it was, since no click or key
 //   can move it;
@@ -55,9 +56,10 @@ const SWALLOWED = [
 /**
  * Stopped from reaching the page but not cancelled: cancelling a pointer press
  * would keep the browser from sending the mouse press, whose own cancelling is
- * what keeps the focus and the selection where they are.
+ * what keeps the focus and the selection where they are. (A touch reaches the
+ * page as pointer, mouse and click events, so these cover it too.)
  */
-const STOPPED = ['pointerdown', 'pointerup', 'touchstart', 'touchend'] as const;
+const STOPPED = ['pointerdown', 'pointerup'] as const;
 
 function swallow(e: Event): void {
   if (!e.isTrusted) return;
@@ -69,10 +71,38 @@ function stop(e: Event): void {
   if (e.isTrusted) e.stopImmediatePropagation();
 }
 
+/** The windows whose input is swallowed: the screen's, and those of its frames of the same origin. */
+let blocked: Window[] = [];
+
+function listen(win: Window, on: boolean): void {
+  const change = on ? win.addEventListener : win.removeEventListener;
+  for (const type of SWALLOWED) change.call(win, type, swallow, { capture: true });
+  for (const type of STOPPED) change.call(win, type, stop, { capture: true });
+}
+
 function blockInput(on: boolean): void {
-  const change = on ? window.addEventListener : window.removeEventListener;
-  for (const type of SWALLOWED) change.call(window, type, swallow, { capture: true });
-  for (const type of STOPPED) change.call(window, type, stop, { capture: true });
+  if (!on) {
+    for (const win of blocked) {
+      try {
+        listen(win, false);
+      } catch {
+        // A frame's window that has gone to another origin keeps nothing of ours that matters.
+      }
+    }
+    blocked = [];
+    return;
+  }
+  blocked = [window];
+  // A frame's input does not pass through the screen's window (the word tiles' frame).
+  for (const frame of document.querySelectorAll('iframe')) {
+    try {
+      const win = frame.contentWindow;
+      if (win && win.origin === window.origin) blocked.push(win);
+    } catch {
+      // A frame of another origin: it cannot be reached, and the app shows none.
+    }
+  }
+  for (const win of blocked) listen(win, true);
 }
 
 interface Hold {
