@@ -7,10 +7,9 @@
 // - at once, listeners at the top of the capture phase swallow the learner's
 //   clicks and keys, in the screen and in its frames (trusted events only: the
 //   page's own synthetic clicks, such as a file's download link, go through).
-//   Nothing in the document changes, so
-//   the browser has no style to recalculate and no frame to draw before the
-//   task's reply is handled; the focus stays where it was, since no click or key
-//   can move it;
+//   Nothing in the document changes, so the browser has no style to recalculate
+//   and no frame to draw before the task's reply is handled; the focus stays
+//   where it was, since no click or key can move it;
 // - once the task has lasted `LOADER_DELAY_MS`, the overlay shows and the body
 //   becomes inert. The overlay stands beside the body, not in it, so that this
 //   is one element's change, which the browser applies with its next frame; the
@@ -24,6 +23,7 @@ export const LOADER_DELAY_MS = 150;
 
 /** Puts the loader overlay, hidden, first in the screen: before its body, and above it. */
 export function addLoader(): void {
+  listen(window);
   if (document.getElementById(LOADER_ID)) return;
   const loader = document.createElement('div');
   loader.id = LOADER_ID;
@@ -37,6 +37,17 @@ export function addLoader(): void {
   loader.appendChild(img);
   document.documentElement.insertBefore(loader, document.body);
 }
+
+interface Hold {
+  /** The timer that shows the overlay, until it has fired. */
+  timer: ReturnType<typeof setTimeout> | null;
+  /** What had the focus when the overlay came up, given back when it goes; null while it has not. */
+  focused: Element | null;
+  /** Whether the body was made inert here (not when the page held it already). */
+  inerted: boolean;
+}
+
+let hold: Hold | null = null;
 
 /** The learner's input that the screen swallows while a task runs. */
 const SWALLOWED = [
@@ -62,59 +73,42 @@ const SWALLOWED = [
 const STOPPED = ['pointerdown', 'pointerup'] as const;
 
 function swallow(e: Event): void {
-  if (!e.isTrusted) return;
+  if (!hold || !e.isTrusted) return;
   e.stopImmediatePropagation();
   if (e.cancelable) e.preventDefault();
 }
 
 function stop(e: Event): void {
-  if (e.isTrusted) e.stopImmediatePropagation();
+  if (hold && e.isTrusted) e.stopImmediatePropagation();
 }
 
-/** The windows whose input is swallowed: the screen's, and those of its frames of the same origin. */
-let blocked: Window[] = [];
+/**
+ * The windows that listen for the learner's input: the screen's, and those of
+ * its frames of the same origin met so far. The listeners stay and do nothing
+ * while no task runs, so that starting and ending a task costs no listener's
+ * registration.
+ */
+const listening = new WeakSet<Window>();
 
-function listen(win: Window, on: boolean): void {
-  const change = on ? win.addEventListener : win.removeEventListener;
-  for (const type of SWALLOWED) change.call(win, type, swallow, { capture: true });
-  for (const type of STOPPED) change.call(win, type, stop, { capture: true });
+function listen(win: Window): void {
+  if (listening.has(win)) return;
+  listening.add(win);
+  for (const type of SWALLOWED) win.addEventListener(type, swallow, { capture: true });
+  for (const type of STOPPED) win.addEventListener(type, stop, { capture: true });
 }
 
-function blockInput(on: boolean): void {
-  if (!on) {
-    for (const win of blocked) {
-      try {
-        listen(win, false);
-      } catch {
-        // A frame's window that has gone to another origin keeps nothing of ours that matters.
-      }
-    }
-    blocked = [];
-    return;
-  }
-  blocked = [window];
-  // A frame's input does not pass through the screen's window (the word tiles' frame).
+/** Makes the screen's frames of the same origin listen too: a frame's input does not pass through the screen's window. */
+function listenInFrames(): void {
   for (const frame of document.querySelectorAll('iframe')) {
     try {
       const win = frame.contentWindow;
-      if (win && win.origin === window.origin) blocked.push(win);
+      if (win && win.origin === window.origin) listen(win);
     } catch {
-      // A frame of another origin: it cannot be reached, and the app shows none.
+      // A frame of another origin cannot be reached; the app shows none.
     }
   }
-  for (const win of blocked) listen(win, true);
 }
 
-interface Hold {
-  /** The timer that shows the overlay, until it has fired. */
-  timer: ReturnType<typeof setTimeout> | null;
-  /** What had the focus when the overlay came up, given back when it goes; null while it has not. */
-  focused: Element | null;
-  /** Whether the body was made inert here (not when the page held it already). */
-  inerted: boolean;
-}
-
-let hold: Hold | null = null;
 
 function reveal(l: HTMLElement, h: Hold): void {
   if (h.timer !== null) clearTimeout(h.timer);
@@ -134,7 +128,7 @@ export function showLoader(): void {
   const h: Hold = { timer: null, focused: null, inerted: false };
   h.timer = setTimeout(() => reveal(l, h), LOADER_DELAY_MS);
   hold = h;
-  blockInput(true);
+  listenInFrames();
 }
 
 /**
@@ -153,7 +147,6 @@ export function hideLoader(): void {
   const h = hold;
   hold = null;
   if (h.timer !== null) clearTimeout(h.timer);
-  blockInput(false);
   if (l.hidden) return;
   l.hidden = true;
   if (h.inerted) document.body.inert = false;
