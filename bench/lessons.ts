@@ -192,6 +192,22 @@ export async function lessonsBench(): Promise<void> {
         return times.slice(10);
       }),
     );
+    // For the record, not for the floor: the same round trip as a save meets it,
+    // alone on a fresh handle from a page left idle for as long as before a save.
+    const idleTrips: number[] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      await page.waitForTimeout(300);
+      idleTrips.push(
+        await page.evaluate(async () => {
+          const t0 = performance.now();
+          const db = window.Generals.OpenDatabase();
+          await db.all('configuracion.primera', []);
+          const t = performance.now() - t0;
+          await window.Generals.CloseDatabase(db);
+          return t;
+        }),
+      );
+    }
     const direct = new Database(dbPath);
     const run = (name: string, values: unknown) => {
       for (const step of prepareRequest(name, catalogue[name]!, values)) direct.prepare(step.sql).run(...step.args);
@@ -238,7 +254,10 @@ export async function lessonsBench(): Promise<void> {
     }
     direct.close();
     const sixty = saves.get(9)!;
-    console.log(`    (one bridge round trip: ${ms(roundTrip)})`);
+    console.log(
+      `    (one bridge round trip, the median of calls in a row: ${ms(roundTrip)}; ` +
+        `alone from a page idle for 300 ms, as a save meets it: ${ms(median(idleTrips))}, not used by the floor)`,
+    );
     for (const [what, page_, base, target] of [
       ['first save', sixty.first, sixty.directFirst, 3],
       ['update save', sixty.update, sixty.directUpdate, null],
