@@ -109,7 +109,6 @@ function listenInFrames(): void {
   }
 }
 
-
 function reveal(l: HTMLElement, h: Hold): void {
   if (h.timer !== null) clearTimeout(h.timer);
   h.timer = null;
