@@ -5,8 +5,8 @@
 //      markup and pictures (target: at most 1.5x);
 //  (j) saving a 60-item lesson, from the "TERMINAR LECCION" click to the score
 //      message, first save and update save, against the same inserts and updates
-//      run in-process with better-sqlite3 plus one bridge round trip (target for
-//      the first save: at most 3x); and the update save of 20 and of 200 items,
+//      run in-process with better-sqlite3 plus one bridge round trip, measured in
+//      the same turn (target for the first save: at most 3x); and the update save of 20 and of 200 items,
 //      whose time may grow no faster than the rows it writes (target: at most 10x
 //      for 10x the rows).
 
@@ -176,28 +176,47 @@ export async function lessonsBench(): Promise<void> {
       );
     };
 
-    // One bridge round trip from a lesson page, the median of many.
+    // One bridge round trip from the page, the median of calls in a row; measured
+    // in each pair's floor turn, so that it meets the same load as the saves.
+    const hotRoundTrip = async (): Promise<number> =>
+      median(
+        await page.evaluate(async () => {
+          const db = window.Generals.OpenDatabase();
+          const times: number[] = [];
+          for (let i = 0; i < 20; i++) {
+            const t0 = performance.now();
+            await db.all('configuracion.primera', []);
+            times.push(performance.now() - t0);
+          }
+          await window.Generals.CloseDatabase(db);
+          return times.slice(5);
+        }),
+      );
+    const roundTrips: number[] = [];
     await page.goto(address(9));
     await answerAll(page);
-    const roundTrip = median(
-      await page.evaluate(async () => {
-        const db = window.Generals.OpenDatabase();
-        const times: number[] = [];
-        for (let i = 0; i < 50; i++) {
+    // For the record, not for the floor: the same round trip as a save meets it,
+    // alone on a fresh handle from a page left idle for as long as before a save.
+    const idleTrips: number[] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      await page.waitForTimeout(300);
+      idleTrips.push(
+        await page.evaluate(async () => {
           const t0 = performance.now();
+          const db = window.Generals.OpenDatabase();
           await db.all('configuracion.primera', []);
-          times.push(performance.now() - t0);
-        }
-        await window.Generals.CloseDatabase();
-        return times.slice(10);
-      }),
-    );
+          const t = performance.now() - t0;
+          await window.Generals.CloseDatabase(db);
+          return t;
+        }),
+      );
+    }
     const direct = new Database(dbPath);
     const run = (name: string, values: unknown) => {
       for (const step of prepareRequest(name, catalogue[name]!, values)) direct.prepare(step.sql).run(...step.args);
     };
-    /** The same first and update save in-process, plus the round trip. */
-    const directSaves = (unit: number, items: number, email: string): [number, number] => {
+    /** The same first and update save in-process, plus one round trip measured now. */
+    const directSaves = async (unit: number, items: number, email: string): Promise<[number, number]> => {
       const now = '2026-01-01 10:00:00';
       let t0 = performance.now();
       run('usuarios_gramatica.insertarFilas', Array.from({ length: items }, (_, k) => [unit * 1000 + k, email, 1, 2, now]));
@@ -206,7 +225,10 @@ export async function lessonsBench(): Promise<void> {
       t0 = performance.now();
       for (let k = 0; k < items; k++) run('usuarios_gramatica.actualizar', [1, 1, unit * 1000 + k, email]);
       run('usuarios_logs.actualizar', [100, 1, items, now, email, `B${unit}E02`]);
-      return [first + roundTrip, performance.now() - t0 + roundTrip];
+      const update = performance.now() - t0;
+      const roundTrip = await hotRoundTrip();
+      roundTrips.push(roundTrip);
+      return [first + roundTrip, update + roundTrip];
     };
     const saves = new Map<number, { first: number[]; update: number[]; directFirst: number[]; directUpdate: number[] }>();
     for (const [unit] of LESSONS) saves.set(unit, { first: [], update: [], directFirst: [], directUpdate: [] });
@@ -226,7 +248,7 @@ export async function lessonsBench(): Promise<void> {
         await inTurn(
           i,
           async () => (p = await byPage()),
-          () => (d = inProcess()),
+          async () => (d = await inProcess()),
         );
         // The first pair warms both up.
         if (i < 0) continue;
@@ -238,7 +260,10 @@ export async function lessonsBench(): Promise<void> {
     }
     direct.close();
     const sixty = saves.get(9)!;
-    console.log(`    (one bridge round trip: ${ms(roundTrip)})`);
+    console.log(
+      `    (one bridge round trip, the median of calls in a row, measured in each floor turn: ${ms(median(roundTrips))}; ` +
+        `alone from a page idle for 300 ms, as a save meets it: ${ms(median(idleTrips))}, not used by the floor)`,
+    );
     for (const [what, page_, base, target] of [
       ['first save', sixty.first, sixty.directFirst, 3],
       ['update save', sixty.update, sixty.directUpdate, null],

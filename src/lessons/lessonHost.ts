@@ -29,7 +29,6 @@ const LESSON_MENU = 'menuPrincipal';
 export async function storeLesson(run: FinishedRun): Promise<void> {
   const { activity, state, score, menuId } = run;
   const kind = activity.kind;
-  Generals.ShowLoader();
   const db = Generals.OpenDatabase();
   const email = Generals.GetSession()?.email ?? '';
   const toMenu = () => Generals.Redirect(LESSON_MENU);
@@ -59,10 +58,12 @@ export async function storeLesson(run: FinishedRun): Promise<void> {
       ? { name: 'usuarios_logs.insertar', values: [email, menuId, score.porcentajeLeccion, score.aprobado, score.suma, fecha] }
       : { name: 'usuarios_logs.actualizar', values: [score.porcentajeLeccion, score.aprobado, score.suma, fecha, email, menuId] };
   // The per-item statements, then the lesson log, in one message: the log is
-  // written only once every per-item statement has succeeded. The overlay stays
-  // until the reply.
+  // written only once every per-item statement has succeeded. The message leaves
+  // first; the screen is held from the same turn on, until the reply.
+  const saving = db.sequence([...items, log]);
+  Generals.ShowLoader();
   try {
-    await db.sequence([...items, log]);
+    await saving;
   } catch (err) {
     const atLog = err instanceof SequenceError && err.index === items.length;
     return fail(atLog && logged !== undefined ? SAVE_MESSAGES.updateFailed : SAVE_MESSAGES.saveFailed, err);

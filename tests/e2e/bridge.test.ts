@@ -171,6 +171,23 @@ describe('the pages\' calls', () => {
     expect(sent).toEqual(['database.batch', 'database.batch', 'database.run', 'database.close']);
   });
 
+  it('keep the order of a turn around a sequence: a write issued before it runs first, a read after it sees both', async () => {
+    const { page, sent } = await libraryPageListened();
+    const email = 'orden@example.com';
+    const outcome = await page.evaluate(async (email) => {
+      const db = window.Generals.OpenDatabase();
+      // All issued in one turn; the sequence updates the row the write before it inserts.
+      const inserted = db.run('usuarios_logs.insertar', [email, 'O1', 10, 0, 1, '2026-01-01 00:00:00']);
+      const updated = db.sequence([{ name: 'usuarios_logs.actualizar', values: [80, 1, 4, '2026-01-02 00:00:00', email, 'O1'] }]);
+      const read = db.all('usuarios_logs.deEntrada', [email, 'O1']);
+      const [i, [u], rows] = await Promise.all([inserted, updated, read]);
+      await window.Generals.CloseDatabase();
+      return { inserted: i.changes, updated: u!.changes, rows: rows.map((r) => [r.menu_id, r.porc_obtenido]) };
+    }, email);
+    expect(outcome).toEqual({ inserted: 1, updated: 1, rows: [['O1', 80]] });
+    expect(sent).toEqual(['database.batch', 'database.batch', 'database.run', 'database.close']);
+  });
+
   it('refuse a call past the limit of plain requests with a text a screen can show, and go on', async () => {
     const { page } = await pageWith((ws) => void ws.connectToServer(), 'pruebaBiblioteca');
     await page.waitForFunction(() => typeof window.Generals === 'object');

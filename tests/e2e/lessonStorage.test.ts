@@ -1,12 +1,14 @@
 // What a finished lesson stores, read back from ingles.db: the per-item rows and
 // the lesson log row, first and later saves, the score and pass mark, and failed
 // saves. Played through the grammar lesson of unit 1, part 1 (items 1, 2 and 15).
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/shell/main/catalogue.js';
+import { LOADER_DELAY_MS } from '../../src/shell/page/loader.js';
 import { useApp } from '../support/browser.js';
 import { courseFolder } from '../support/course.js';
-import { answer, dismissModal, learner, lessonAddress, openAs, rowsOn, sqlOn } from '../support/lessons.js';
+import { answer, dismissModal, learner, lessonAddress, modalTexts, openAs, pauseClock, rowsOn, sqlOn } from '../support/lessons.js';
 
 const course = await courseFolder();
 const app = useApp(() => ({ dbPath: course.dbPath, catalogue }));
@@ -32,8 +34,8 @@ const logRows = (email: string) =>
   );
 
 /** Plays the lesson, answering right exactly the items in `right`, and presses "TERMINAR LECCION". */
-async function play(email: string, right: readonly number[], beforeFinish?: () => void): Promise<Page> {
-  const { page } = await openAs(app, learner(email), lessonAddress('leccionesGrammar', { menuId: MENU_ID }));
+async function play(email: string, right: readonly number[], beforeFinish?: () => void, before?: (page: Page) => Promise<void>): Promise<Page> {
+  const { page } = await openAs(app, learner(email), lessonAddress('leccionesGrammar', { menuId: MENU_ID }), before);
   await playOn(page, right, beforeFinish);
   return page;
 }
@@ -186,6 +188,51 @@ describe('a failed save', () => {
     expect(await page.locator('.za-dialog-message', { hasText: 'exitosamente' }).count()).toBe(0);
     expect(logRows(email)).toEqual(log ? [log] : []);
     expect(itemRows(email).map((r) => [r.gramatica_id, r.resultado, r.resultado_anterior])).toEqual(items);
+  });
+});
+
+describe('a save under way', () => {
+  it('takes no click or key: "VOLVER" and the keys do nothing, the overlay shows once it lasts, then the score', async () => {
+    const email = 'held@example.com';
+    // Another connection holds the file locked for writing: the save waits for it.
+    const lock = new Database(course.dbPath);
+    let page!: Page;
+    try {
+      page = await play(email, [1, 2], () => lock.exec('BEGIN IMMEDIATE'), pauseClock);
+      const lesson = page.url();
+      const volver = page.getByRole('button', { name: /VOLVER/ });
+      const box = (await volver.boundingBox())!;
+      const state = () =>
+        page.evaluate(() => ({
+          overlay: !document.getElementById('loader')!.hidden,
+          focused: document.activeElement?.textContent,
+          checked: document.querySelectorAll('#opciones input:checked').length,
+        }));
+      // "TERMINAR LECCION" has the focus and the last item its answer.
+      const atClick = { overlay: false, focused: 'TERMINAR LECCION →', checked: 1 };
+      expect(await state()).toEqual(atClick);
+      // Before the overlay shows: a click on "VOLVER" or on another option, and the keys that would reach them.
+      await volver.click();
+      await page.locator('#opciones label').last().click();
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Space');
+      expect(await state()).toEqual(atClick);
+      // Once the save lasts, the overlay shows, and a click lands on it.
+      await page.clock.runFor(LOADER_DELAY_MS);
+      expect(await page.locator('#loader').isVisible()).toBe(true);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.keyboard.press('Enter');
+      expect(page.url()).toBe(lesson);
+      expect(await modalTexts(page)).toEqual([]);
+      expect(itemRows(email)).toEqual([]);
+    } finally {
+      if (lock.inTransaction) lock.exec('COMMIT');
+      lock.close();
+    }
+    await dismissModal(page, 'Lección guardada exitosamente. Tu puntaje es: 2 y porcentaje obtenido es de 66');
+    await page.waitForURL(/\/menuPrincipal$/);
+    expect(logRows(email).map((r) => r.puntos_obtenidos)).toEqual([2]);
   });
 });
 

@@ -4,7 +4,9 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/shell/main/catalogue.js';
+import { LOADER_DELAY_MS } from '../../src/shell/page/loader.js';
 import { useApp } from '../support/browser.js';
+import { pauseClock } from '../support/clock.js';
 import { tempDir } from '../support/tmp.js';
 import { makeTinyDb, tinyCatalogue } from '../support/tinyDb.js';
 
@@ -25,9 +27,13 @@ const validRecord = {
   unidadesId: 1,
 };
 
-/** A page that loads the library and nothing else: the page of an address that names no screen. */
-async function libraryPage(): Promise<Page> {
+/**
+ * A page that loads the library and nothing else: the page of an address that
+ * names no screen; with `pausedClock`, its timers run only when the test moves time on.
+ */
+async function libraryPage({ pausedClock = false } = {}): Promise<Page> {
   const { page } = await app.open('login');
+  if (pausedClock) await pauseClock(page);
   await page.goto(`${app.server.origin}/pruebaBiblioteca`);
   await page.waitForFunction(() => typeof window.Generals === 'object');
   return page;
@@ -84,8 +90,8 @@ describe('customAlert', () => {
 });
 
 describe('the loader overlay', () => {
-  it('does nothing before AddLoader, then lies above modal messages', async () => {
-    const page = await libraryPage();
+  it('does nothing before AddLoader, then lies above modal messages once the task has lasted a moment', async () => {
+    const page = await libraryPage({ pausedClock: true });
     await page.evaluate(() => window.Generals.ShowLoader());
     expect(await page.locator('#loader').count()).toBe(0);
     await page.evaluate(() => {
@@ -95,6 +101,8 @@ describe('the loader overlay', () => {
     });
     // First in the screen, before the body, so that holding the screen is the body's own inertness.
     expect(await page.evaluate(() => document.body.previousElementSibling?.id)).toBe('loader');
+    await page.clock.runFor(LOADER_DELAY_MS);
+    expect(await page.locator('#loader').isVisible()).toBe(true);
     // What the learner would click in the middle of the message is the overlay.
     const topmost = await page.evaluate(() => {
       const r = document.querySelector('.za-dialog button')!.getBoundingClientRect();
@@ -106,16 +114,98 @@ describe('the loader overlay', () => {
     expect(await page.locator('.za-dialog').count()).toBe(0);
   });
 
+  it('takes no click or key from the moment a task starts, and touches the screen only once the task lasts', async () => {
+    const page = await libraryPage({ pausedClock: true });
+    await page.evaluate(async () => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<input id="campo" /><button id="boton">botón</button><a id="enlace" href="#seguido">enlace</a><iframe id="marco" srcdoc="<input id=interior>"></iframe>',
+      );
+      document.getElementById('boton')!.addEventListener('click', () => ((window as any).clicks = ((window as any).clicks ?? 0) + 1));
+      // The frame holds its own page, as the word tiles' frame does.
+      await new Promise((loaded) => document.getElementById('marco')!.addEventListener('load', loaded, { once: true }));
+      window.Generals.AddLoader();
+      document.getElementById('campo')!.focus();
+      window.Generals.ShowLoader();
+    });
+    // Neither the overlay nor the inertness is there yet: the screen has nothing to restyle.
+    const screenState = () =>
+      page.evaluate(() => ({
+        overlay: !document.getElementById('loader')!.hidden,
+        inert: document.body.inert,
+        focused: document.activeElement?.id,
+        value: (document.getElementById('campo') as HTMLInputElement).value,
+        clicks: (window as any).clicks,
+        hash: location.hash,
+        dismissed: (window as any).dismissed,
+      }));
+    const untouched = { overlay: false, inert: false, focused: 'campo', value: '', clicks: undefined, hash: '', dismissed: undefined };
+    expect(await screenState()).toEqual(untouched);
+    // The learner's clicks and keys all do nothing, and the focus stays.
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('#boton').click();
+    await page.locator('#enlace').click();
+    expect(await screenState()).toEqual(untouched);
+    // Nor do they reach a frame of the screen.
+    const inner = page.frameLocator('#marco').locator('#interior');
+    await inner.click();
+    await page.keyboard.type('xyz');
+    expect(await inner.inputValue()).toBe('');
+    await page.locator('#campo').evaluate((e) => e.focus());
+    // The page's own synthetic clicks (a download link's, for one) still work.
+    await page.evaluate(() => document.getElementById('boton')!.click());
+    expect(await page.evaluate(() => (window as any).clicks)).toBe(1);
+    // A message shown meanwhile is neither dismissed by Escape nor by its button.
+    await page.evaluate(() => window.customAlert.alert('encima', () => ((window as any).dismissed = true)));
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Aceptar' }).click();
+    expect(await page.locator('.za-dialog').count()).toBe(1);
+
+    // A task that ends before the delay never shows the overlay, and gives the screen back.
+    await page.clock.runFor(LOADER_DELAY_MS - 1);
+    expect(await page.locator('#loader').isHidden()).toBe(true);
+    await page.evaluate(() => window.Generals.HideLoader());
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => [!document.getElementById('loader')!.hidden, document.body.inert, (window as any).dismissed])).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (window as any).dismissed)).toBe(true);
+    await inner.click();
+    await page.keyboard.type('xyz');
+    expect(await inner.inputValue()).toBe('xyz');
+    await page.locator('#campo').click();
+    await page.keyboard.type('d');
+    await page.locator('#boton').click();
+    expect(await screenState()).toEqual({ ...untouched, value: 'd', clicks: 2, focused: 'boton', dismissed: true });
+
+    // One that lasts shows it, with the next task's delay counted afresh.
+    await page.evaluate(() => window.Generals.ShowLoader());
+    await page.clock.runFor(LOADER_DELAY_MS - 1);
+    expect(await page.evaluate(() => [!document.getElementById('loader')!.hidden, document.body.inert])).toEqual([false, false]);
+    await page.clock.runFor(1);
+    expect(await page.evaluate(() => [!document.getElementById('loader')!.hidden, document.body.inert])).toEqual([true, true]);
+  });
+
   it('while shown lets no key through, to the screen or to a message; hiding it gives back exactly what it took', async () => {
-    const page = await libraryPage();
+    const page = await libraryPage({ pausedClock: true });
     await page.evaluate(() => {
       document.body.insertAdjacentHTML('beforeend', '<input id="campo" /><div id="ya-inerte" inert><button>x</button></div>');
       window.Generals.AddLoader();
       window.customAlert.alert('debajo', () => ((window as any).dismissed = true));
+    });
+    // The message takes the focus with its frame; then the field has it when the task starts.
+    await page.clock.runFor(100);
+    await page.evaluate(() => {
       document.getElementById('campo')!.focus();
       window.Generals.ShowLoader();
       window.Generals.ShowLoader();
     });
+    await page.clock.runFor(LOADER_DELAY_MS);
     await page.keyboard.type('abc');
     await page.keyboard.press('Escape');
     await page.keyboard.press('Tab');
@@ -154,6 +244,7 @@ describe('the loader overlay', () => {
     expect(await page.locator('.za-dialog').count()).toBe(1);
     await page.evaluate(() => window.Generals.HideLoader());
     // The focus is back where it was, with the next frame.
+    await page.clock.runFor(100);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('campo');
     // What was inert before stays so.
     // (The window menu is out of reach until Alt shows it.)

@@ -2,7 +2,6 @@
 // after them runs at once, and their actions run later, when the learner answers.
 // Texts are always shown as plain text.
 
-import { html, render } from 'lit-html';
 import { loaderShown } from './loader.js';
 
 let layer: HTMLElement | null = null;
@@ -20,6 +19,21 @@ interface DialogParts {
   message: string;
   closable: boolean;
   buttons: Array<{ label: string; kind: 'primary' | 'accept' | 'cancel'; onClick: () => void }>;
+}
+
+/** An element with its class and, when given, its text (always as plain text). */
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+function button(className: string, label: string, onClick: () => void): HTMLButtonElement {
+  const b = element('button', className, label);
+  b.type = 'button';
+  b.addEventListener('click', onClick);
+  return b;
 }
 
 /** Draws one dialog and returns the function that takes it away. */
@@ -45,25 +59,28 @@ function openDialog(parts: DialogParts, onDismiss: () => void): () => void {
     dismiss();
   };
   document.addEventListener('keydown', onKey, true);
-  render(
-    html`<div class="za-dialog" role="dialog" aria-modal="true">
-      ${parts.closable
-        ? html`<button type="button" class="za-dialog-close" aria-label="Cerrar" @click=${dismiss}>×</button>`
-        : null}
-      ${parts.title !== undefined ? html`<h2 class="za-dialog-title">${parts.title}</h2>` : null}
-      <p class="za-dialog-message">${parts.message}</p>
-      <div class="za-dialog-buttons">
-        ${parts.buttons.map(
-          (b) =>
-            html`<button type="button" class="za-btn za-btn-${b.kind}" @click=${() => {
-              close();
-              b.onClick();
-            }}>${b.label}</button>`,
-        )}
-      </div>
-    </div>`,
-    host,
-  );
+  // Built element by element: a message is often the first thing a screen draws
+  // after a task, and this costs the page far less than preparing a template.
+  const dialog = element('div', 'za-dialog');
+  dialog.setAttribute('role', 'dialog');
+  dialog.setAttribute('aria-modal', 'true');
+  if (parts.closable) {
+    const x = button('za-dialog-close', '×', dismiss);
+    x.setAttribute('aria-label', 'Cerrar');
+    dialog.appendChild(x);
+  }
+  if (parts.title !== undefined) dialog.appendChild(element('h2', 'za-dialog-title', parts.title));
+  dialog.appendChild(element('p', 'za-dialog-message', parts.message));
+  const row = dialog.appendChild(element('div', 'za-dialog-buttons'));
+  for (const b of parts.buttons) {
+    row.appendChild(
+      button(`za-btn za-btn-${b.kind}`, b.label, () => {
+        close();
+        b.onClick();
+      }),
+    );
+  }
+  host.appendChild(dialog);
   dialogLayer().appendChild(host);
   // The first button takes the focus with the frame that draws the message, so
   // that focusing it makes the browser lay out the screen once, with that frame,

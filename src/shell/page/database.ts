@@ -79,7 +79,12 @@ export class DatabaseHandle {
     const copies = statements.map((s) => ({ name: s.name, values: [...s.values] }));
     const p = new Promise<Array<Envelope<RunResult>>>((settle, fail) => {
       const group: Group = { statements: copies, stopAtFailure, settle, fail };
-      if (this.queued.push(group) === 1) queueMicrotask(() => this.flush());
+      // A sequence goes at once, after whatever this turn queued before it: the
+      // main process starts on it while the screen finishes its turn.
+      if (stopAtFailure) {
+        this.queued.push(group);
+        this.flush();
+      } else if (this.queued.push(group) === 1) queueMicrotask(() => this.flush());
     });
     this.pending.add(p);
     const done = () => this.pending.delete(p);

@@ -8,7 +8,7 @@
 import type { ServiceName, ServiceOutcome } from '../common/api.js';
 import { call } from './bridge.js';
 import { customAlert } from './customAlert.js';
-import { hideLoader, showLoader } from './loader.js';
+import { hideLoader, showLoader, showLoaderNow } from './loader.js';
 import { SERVICE_MESSAGES } from '../common/webService.js';
 
 export { leadingWholeNumber, SERVICE_MESSAGES, typedCode } from '../common/webService.js';
@@ -91,7 +91,8 @@ export async function httpRequestApiDownload(
     return;
   }
   if (DOWNLOAD && verdict.lost) {
-    // The plain message holds the screen; the overlay stays until the reload.
+    // The plain message holds the screen; the overlay shows with it and stays until the reload.
+    showLoaderNow();
     window.alert(SERVICE_MESSAGES.notConfirmed);
     window.location.reload();
     return;
