@@ -275,6 +275,12 @@ export async function lessonsBench(): Promise<void> {
           (target === null ? ' (no target of its own: its growth with the rows is the target below)' : ` (target at most ${target}x) ${ratio <= target ? 'OK' : 'OVER TARGET'}`),
       );
     }
+    // For the record: the first save against the same floor with the round trip a
+    // save meets (alone, from an idle page) in place of the one of calls in a row.
+    const idleFloor = median(sixty.directFirst) - median(roundTrips) + median(idleTrips);
+    console.log(
+      `    (first save against the floor with the idle round trip instead: ${(median(sixty.first) / idleFloor).toFixed(2)}x; the target is judged on the floor above)`,
+    );
     const [small, large] = [saves.get(10)!, saves.get(11)!];
     const growth = median(large.update) / median(small.update);
     const floorGrowth = median(large.directUpdate) / median(small.directUpdate);
