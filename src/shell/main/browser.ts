@@ -154,14 +154,6 @@ export function keepPasswordsOutOfProfile(userDataDir: string): void {
   fs.writeFileSync(file, updated);
 }
 
-/** A cookie the window gets for one origin before it is sent there. */
-export interface WindowCookie {
-  name: string;
-  value: string;
-  /** The origin it belongs to, e.g. http://127.0.0.1:4312 */
-  origin: string;
-}
-
 /**
  * The browser's environment: the app's own, without the app's settings
  * (`ZUMIRO_*`, the service token among them), which no browser process needs
@@ -263,46 +255,32 @@ export class AppWindow {
     return new AppWindow(devtools, page, stop);
   }
 
+  /** Resolves once the browser's page exists and the driver is attached to it (start-up timing). */
+  async attached(): Promise<void> {
+    await this.page;
+  }
+
   /** Whether the DevTools pipe has closed (the browser ends or has ended). */
   get closed(): boolean {
     return this.devtools.isClosed;
   }
 
-  /**
-   * Shows an address in the window. A cookie given is set straight in the
-   * browser's cookie store, so that the address's first request already carries
-   * it: sent at once, alongside the attachment to the page, since neither waits
-   * for the other; the navigation waits for both.
-   */
-  async show(url: string, cookie?: WindowCookie): Promise<void> {
-    const [{ sessionId }] = await Promise.all([this.page, cookie ? this.setCookie(cookie) : null]);
+  /** Shows an address in the window. */
+  async show(url: string): Promise<void> {
+    const { sessionId } = await this.page;
     const r = await this.devtools.send('Page.navigate', { url }, sessionId);
     if (typeof r.errorText === 'string' && r.errorText) throw new Error(`${url}: ${r.errorText}`);
-    // The microphone for the pronunciation activity, to the app's own origin only:
-    // the learner is not asked, and no other origin gets it. No screen of the start
-    // needs it, so it is granted once the navigation is under way.
-    // A browser that refuses the grant still shows the app; it asks the learner itself.
-    if (cookie) {
-      await this.devtools
-        .send('Browser.grantPermissions', { origin: cookie.origin, permissions: ['audioCapture'] })
-        .catch((err: unknown) => console.warn('Browser.grantPermissions', err));
-    }
   }
 
-  private async setCookie(cookie: WindowCookie): Promise<void> {
-    await this.devtools.send('Storage.setCookies', {
-      cookies: [
-        {
-          name: cookie.name,
-          value: cookie.value,
-          url: cookie.origin,
-          path: '/',
-          httpOnly: true,
-          secure: false,
-          sameSite: 'Strict',
-        },
-      ],
-    });
+  /**
+   * Grants the microphone (for the pronunciation activity) to one origin: the
+   * learner is not asked, and no other origin gets it. A browser that refuses the
+   * grant still shows the app; it asks the learner itself.
+   */
+  async grantMicrophone(origin: string): Promise<void> {
+    await this.devtools
+      .send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] })
+      .catch((err: unknown) => console.warn('Browser.grantPermissions', err));
   }
 
   /**

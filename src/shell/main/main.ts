@@ -71,11 +71,13 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
     end,
   );
   trace('browser-spawned');
+  if (process.env.ZUMIRO_TRACE_STARTUP) void window.attached().then(() => trace('page-attached'), () => undefined);
   stopWindow = window.stop;
   if (stopAsked) window.stop();
 
   const { startServer, buildHandlers, buildUploads, catalogue, DatabaseCapability, PackStore, systemOpener, SpeechCapability } =
     await import('./services.js');
+  trace('services-loaded');
   const database = new DatabaseCapability({ dbPath: path.join(settings.dataDir, 'ingles.db'), catalogue });
   const packs = new PackStore({ recursosDir: path.join(settings.dataDir, 'recursos'), extension: settings.packExtension });
   const server = await startServer({
@@ -108,7 +110,12 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
   }
   try {
     if (address === 'start') {
-      await window.show(`${server.origin}/index`, { ...server.sessionCookie, origin: server.origin });
+      // A one-time address that answers with the session cookie and sends the window
+      // on to the start screen: the browser stores the cookie while it loads the page,
+      // where setting it over the pipe first would hold the navigation back.
+      await window.show(server.issueBootUrl('index'));
+      // No screen of the start needs the microphone: it is granted once the window is on its way.
+      await window.grantMicrophone(server.origin);
     } else {
       await window.show(address);
     }
