@@ -170,6 +170,7 @@ interface PageSession {
 
 export class AppWindow {
   private windowReady: Promise<number> | null = null;
+  private lifecycleOn: Promise<void> | null = null;
 
   private constructor(
     private readonly devtools: DevToolsConnection,
@@ -265,11 +266,12 @@ export class AppWindow {
     return this.devtools.isClosed;
   }
 
-  /** Shows an address in the window. */
-  async show(url: string): Promise<void> {
+  /** Shows an address in the window; resolves with the navigation's loader (which names its document in page events). */
+  async show(url: string): Promise<string | undefined> {
     const { sessionId } = await this.page;
     const r = await this.devtools.send('Page.navigate', { url }, sessionId);
     if (typeof r.errorText === 'string' && r.errorText) throw new Error(`${url}: ${r.errorText}`);
+    return typeof r.loaderId === 'string' ? r.loaderId : undefined;
   }
 
   /**
@@ -283,10 +285,19 @@ export class AppWindow {
       .catch((err: unknown) => console.warn('Browser.grantPermissions', err));
   }
 
+  /** Switches on the page's lifecycle events (its paints, its load), once. */
+  private lifecycleEvents(): Promise<void> {
+    this.lifecycleOn ??= (async () => {
+      const { sessionId } = await this.page;
+      await this.devtools.send('Page.enable', {}, sessionId);
+      await this.devtools.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+    })();
+    return this.lifecycleOn;
+  }
+
   /**
    * Resolves at the next first contentful paint of the window's page, as the
-   * browser itself reports it (start-up timing only: it switches on the page's
-   * lifecycle events).
+   * browser itself reports it (start-up timing).
    */
   async nextFirstContentfulPaint(): Promise<void> {
     const { targetId, sessionId } = await this.page;
@@ -295,12 +306,47 @@ export class AppWindow {
       (p, from) => from === sessionId && p.frameId === targetId && p.name === 'firstContentfulPaint',
     );
     // Both awaited together, so that a closed pipe rejects one of them without leaving the other unheard.
-    await Promise.all([
-      painted,
-      this.devtools
-        .send('Page.enable', {}, sessionId)
-        .then(() => this.devtools.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId)),
-    ]);
+    await Promise.all([painted, this.lifecycleEvents()]);
+  }
+
+  /**
+   * Resolves once the document a navigation opens (`navigation`: what `show`
+   * returns) has painted its first content, or has loaded without painting (a
+   * hidden window paints nothing). Asked for with the navigation, before its
+   * events can come. The document shown before reports its own state when the
+   * events are switched on: its events are told apart by their loader.
+   */
+  async shown(navigation: Promise<string | undefined>): Promise<void> {
+    const { targetId, sessionId } = await this.page;
+    const early: string[] = [];
+    let loader: string | undefined | null = null;
+    let stop = () => undefined as void;
+    const seen = new Promise<void>((resolve, reject) => {
+      const stopClose = this.devtools.onClose(() => reject(new Error("Page.lifecycleEvent: the browser's pipe closed")));
+      const stopEvents = this.devtools.on('Page.lifecycleEvent', (p, from) => {
+        if (from !== sessionId || p.frameId !== targetId || (p.name !== 'firstContentfulPaint' && p.name !== 'load')) return;
+        if (loader === null) early.push(String(p.loaderId));
+        else if (loader === undefined || p.loaderId === loader) resolve();
+      });
+      stop = () => {
+        stopEvents();
+        stopClose();
+      };
+    });
+    // Heard only once the navigation is known; a pipe closing before that is told by the navigation.
+    seen.catch(() => undefined);
+    try {
+      await Promise.all([
+        this.lifecycleEvents(),
+        navigation.then((id) => {
+          loader = id;
+          if (id === undefined || early.includes(id)) return;
+          return seen;
+        }),
+      ]);
+    } finally {
+      stop();
+    }
   }
 
   /** Maximises the window when the window manager did not, and gives it the focus (once). */

@@ -113,13 +113,17 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
       // A one-time address that answers with the session cookie and sends the window
       // on to the start screen: the browser stores the cookie while it loads the page,
       // where setting it over the pipe first would hold the navigation back.
-      await window.show(server.issueBootUrl('index'));
-      // No screen of the start needs the microphone: it is granted once the window is on its way.
+      const navigation = window.show(server.issueBootUrl('index'));
+      void navigation.then(() => trace('window-navigated'), () => undefined);
+      // The window's other commands wait until the start screen shows: the browser
+      // carrying them out while the page loads holds back its first paint. No screen
+      // of the start needs the microphone.
+      await Promise.all([navigation, window.shown(navigation)]);
       await window.grantMicrophone(server.origin);
     } else {
       await window.show(address);
+      trace('window-navigated');
     }
-    trace('window-navigated');
     await window.settle();
   } catch (err) {
     // Without the driver the window still works; only the window commands cannot.
