@@ -69,8 +69,19 @@ async function blankPageServer(): Promise<{ url: string; close(): void }> {
   };
 }
 
+/** When the browser alone reached its page (from its spawn) and painted it (from the page), in ms. */
+interface Phases {
+  pageReady: number;
+  painted: number;
+}
+
 /** The browser alone: the app window's own command line, navigated to a blank page the app's way. */
-async function browserStart(env: NodeJS.ProcessEnv, profile: string, page: Awaited<ReturnType<typeof blankPageServer>>): Promise<number> {
+async function browserStart(
+  env: NodeJS.ProcessEnv,
+  profile: string,
+  page: Awaited<ReturnType<typeof blankPageServer>>,
+  phases?: Phases[],
+): Promise<number> {
   const saved = process.env.DISPLAY;
   process.env.DISPLAY = env.DISPLAY;
   const t0 = performance.now();
@@ -78,10 +89,15 @@ async function browserStart(env: NodeJS.ProcessEnv, profile: string, page: Await
   const ended = new Promise<void>((r) => (closed = r));
   const window = AppWindow.open({ executablePath: chromiumPath(), userDataDir: profile, remoteDebuggingPort: null }, () => closed());
   process.env.DISPLAY = saved;
+  const spawned = performance.now();
+  let ready = 0;
+  void window.attached().then(() => (ready = performance.now()), () => undefined);
   const painted = window.nextFirstContentfulPaint();
   await window.show(page.url);
   await painted;
-  const t = performance.now() - t0;
+  const done = performance.now();
+  const t = done - t0;
+  phases?.push({ pageReady: ready - spawned, painted: done - ready });
   window.stop();
   await ended;
   return t;
@@ -111,15 +127,21 @@ export async function coldStart(work: string, pairs = Number(process.env.BENCH_P
     const frame: number[] = [];
     const base: number[] = [];
     const spawned: number[] = [];
+    const appPhases: Phases[] = [];
+    const basePhases: Phases[] = [];
     for (let i = 0; i < pairs; i++) {
       const runApp = async () => {
         const a = await appStart(appEnv);
         app.push(a.at.get(FIRST_PAINT)!);
         frame.push(a.at.get(FIRST_FRAME)!);
-        const line = a.lines.find((l) => l.startsWith('browser-spawned'));
-        if (line) spawned.push(Number(line.split(' ')[1]));
+        const mark = (name: string) => Number(a.lines.find((l) => l.startsWith(`${name} `))?.split(' ')[1]);
+        spawned.push(mark('browser-spawned'));
+        appPhases.push({
+          pageReady: mark('page-attached') - mark('browser-spawned'),
+          painted: mark(FIRST_PAINT) - mark('page-attached'),
+        });
       };
-      const runBase = async () => base.push(await browserStart(env, profile, page));
+      const runBase = async () => base.push(await browserStart(env, profile, page, basePhases));
       // The order alternates, so that neither always meets the other's leftovers.
       await inTurn(i, runApp, runBase);
     }
@@ -128,6 +150,11 @@ export async function coldStart(work: string, pairs = Number(process.env.BENCH_P
     console.log(`    ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x) ${ratio <= TARGET ? 'OK' : 'OVER TARGET'}`);
     console.log(`    the intro video's first frame: ${ms(median(frame))} (${(median(frame) / median(base)).toFixed(2)}x the blank page's paint)`);
     console.log(`    browser spawned ${ms(median(spawned))} after the launcher's Node.js started`);
+    const phase = (xs: Phases[], k: keyof Phases) => ms(median(xs.map((x) => x[k])));
+    console.log(
+      `    its page ready to drive ${phase(appPhases, 'pageReady')} after the spawn (browser alone ${phase(basePhases, 'pageReady')}); ` +
+        `from there to the paint: intro ${phase(appPhases, 'painted')}, blank page ${phase(basePhases, 'painted')}`,
+    );
     console.log(`    warm start: ${bundles} bundle(s) asked of the server (target 0) ${bundles === 0 ? 'OK' : 'NOT CACHED'}`);
   } finally {
     page.close();

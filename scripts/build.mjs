@@ -191,8 +191,8 @@ const nodeBuild = {
 // bundle of only what the browser's spawn needs: Node loads such a file several
 // milliseconds sooner than an ES module, and the spawn waits for nothing else.
 // It loads the services (the server, the handlers, the capabilities: services.mjs
-// and its chunks, with the WebSocket library in a chunk of its own) once the
-// browser is on its way.
+// and its chunks) once the browser is on its way; the WebSocket library and the
+// downloads with their HTTP client are chunks of their own, loaded at first use.
 const launcher = await esbuild.build({
   ...nodeBuild,
   entryPoints: [path.join(mainSrc, 'main.ts')],

@@ -76,17 +76,42 @@ function afterFirstFrame(then: () => void): void {
   window.addEventListener('load', once, { once: true });
 }
 
+/**
+ * Runs `then` once the page's first paint is on screen (at once when it is already),
+ * or at its load event when no paint comes first (a hidden window, say).
+ */
+function afterFirstPaint(then: () => void): void {
+  if (performance.getEntriesByType('paint').length > 0) {
+    then();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer?.disconnect();
+    then();
+  };
+  const observer = typeof PerformanceObserver === 'function' ? new PerformanceObserver(once) : null;
+  observer?.observe({ type: 'paint', buffered: true });
+  window.addEventListener('load', once, { once: true });
+}
+
 function start(): void {
   document.getElementById('btn-saltar')!.addEventListener('click', () => Inicio.Saltar('login'));
   const video = Inicio.CargarVideo('videos/intro.mp4');
-  // A refused or unplayable video shows nothing; the learner leaves with "SALTAR".
-  video.play().catch(() => undefined);
   // The intro is the cold start's first paint: what it does not need for its first
-  // frame comes after it, the player's controls and the window menu (its code, its
-  // stylesheet and the page's channel).
-  afterFirstFrame(() => {
-    video.controls = true;
-    void import('../shell/page/chrome.js');
+  // frame comes after it, the video's player (its loading, its controls) and the
+  // window menu (its code, its stylesheet and the page's channel).
+  afterFirstPaint(() => {
+    video.preload = 'auto';
+    video.autoplay = true;
+    // A refused or unplayable video shows nothing; the learner leaves with "SALTAR".
+    video.play().catch(() => undefined);
+    afterFirstFrame(() => {
+      video.controls = true;
+      void import('../shell/page/chrome.js');
+    });
   });
 }
 

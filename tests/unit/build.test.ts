@@ -94,6 +94,27 @@ describe('the main process', () => {
       expect(importers, chunk).not.toEqual([]);
     }
   });
+
+  it('loads no HTTP client for downloads at start: it is in a chunk of its own, imported at the first use', () => {
+    const dir = path.join(dist, 'main');
+    const text = (f: string) => fs.readFileSync(path.join(dir, f), 'utf8');
+    // What Node loads with the services module: it and the chunks it imports statically, and theirs.
+    const loaded = new Set<string>();
+    const visit = (f: string) => {
+      if (loaded.has(f)) return;
+      loaded.add(f);
+      for (const m of text(f).matchAll(/^(?:import|\} from|export \* from)[^\n]*?"\.\/((?:chunks\/)?[\w-]+\.mjs)"/gm)) {
+        visit(path.posix.join(path.posix.dirname(f), m[1]!));
+      }
+    };
+    visit('services.mjs');
+    expect(loaded.size).toBeGreaterThan(1);
+    const withClient = (f: string) => text(f).includes('node_modules/undici/');
+    expect([...loaded].filter(withClient)).toEqual([]);
+    const later = fs.readdirSync(path.join(dir, 'chunks')).map((f) => `chunks/${f}`).filter((f) => f.endsWith('.mjs') && withClient(f));
+    expect(later).toHaveLength(1);
+    expect(text('services.mjs')).toContain(`import("./${later[0]}")`);
+  });
 });
 
 describe('--if-needed', () => {

@@ -67,6 +67,24 @@ describe('the app window', () => {
     expect(fs.readFileSync(path.join(app.appData, 'port'), 'utf8').trim()).toBe(new URL(origin).port);
   });
 
+  it('was sent to a launch address that is spent once used: the one in its history opens nothing', async ({ app }) => {
+    const { page } = app;
+    await page.waitForFunction(() => document.title === 'Inicio');
+    const cdp = await page.context().newCDPSession(page);
+    const { entries } = (await cdp.send('Page.getNavigationHistory')) as { entries: Array<{ url: string; userTypedURL: string }> };
+    const first = entries.at(-1)!;
+    expect(new URL(first.url).pathname).toBe('/index');
+    const launchAddress = new URL(first.userTypedURL);
+    expect(launchAddress.origin).toBe(new URL(first.url).origin);
+    expect(launchAddress.pathname).not.toBe('/index');
+    // Asked again, as anyone who read the profile's history could: refused, and no cookie.
+    const again = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get(launchAddress, (res) => resolve(res.resume())).once('error', reject),
+    );
+    expect(again.statusCode).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
   it('grants the microphone to its own origin without asking, and to no other', async ({ app }) => {
     const { page, cdp } = app;
     await page.waitForFunction(() => document.title === 'Inicio');

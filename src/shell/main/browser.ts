@@ -154,14 +154,6 @@ export function keepPasswordsOutOfProfile(userDataDir: string): void {
   fs.writeFileSync(file, updated);
 }
 
-/** A cookie the window gets for one origin before it is sent there. */
-export interface WindowCookie {
-  name: string;
-  value: string;
-  /** The origin it belongs to, e.g. http://127.0.0.1:4312 */
-  origin: string;
-}
-
 /**
  * The browser's environment: the app's own, without the app's settings
  * (`ZUMIRO_*`, the service token among them), which no browser process needs
@@ -178,6 +170,7 @@ interface PageSession {
 
 export class AppWindow {
   private windowReady: Promise<number> | null = null;
+  private lifecycleOn: Promise<void> | null = null;
 
   private constructor(
     private readonly devtools: DevToolsConnection,
@@ -263,52 +256,48 @@ export class AppWindow {
     return new AppWindow(devtools, page, stop);
   }
 
+  /** Resolves once the browser's page exists and the driver is attached to it (start-up timing). */
+  async attached(): Promise<void> {
+    await this.page;
+  }
+
   /** Whether the DevTools pipe has closed (the browser ends or has ended). */
   get closed(): boolean {
     return this.devtools.isClosed;
   }
 
-  /**
-   * Shows an address in the window. A cookie given is set straight in the
-   * browser's cookie store, so that the address's first request already carries
-   * it: sent at once, alongside the attachment to the page, since neither waits
-   * for the other; the navigation waits for both.
-   */
-  async show(url: string, cookie?: WindowCookie): Promise<void> {
-    const [{ sessionId }] = await Promise.all([this.page, cookie ? this.setCookie(cookie) : null]);
+  /** Shows an address in the window; resolves with the navigation's loader (which names its document in page events). */
+  async show(url: string): Promise<string | undefined> {
+    const { sessionId } = await this.page;
     const r = await this.devtools.send('Page.navigate', { url }, sessionId);
     if (typeof r.errorText === 'string' && r.errorText) throw new Error(`${url}: ${r.errorText}`);
-    // The microphone for the pronunciation activity, to the app's own origin only:
-    // the learner is not asked, and no other origin gets it. No screen of the start
-    // needs it, so it is granted once the navigation is under way.
-    // A browser that refuses the grant still shows the app; it asks the learner itself.
-    if (cookie) {
-      await this.devtools
-        .send('Browser.grantPermissions', { origin: cookie.origin, permissions: ['audioCapture'] })
-        .catch((err: unknown) => console.warn('Browser.grantPermissions', err));
-    }
+    return typeof r.loaderId === 'string' ? r.loaderId : undefined;
   }
 
-  private async setCookie(cookie: WindowCookie): Promise<void> {
-    await this.devtools.send('Storage.setCookies', {
-      cookies: [
-        {
-          name: cookie.name,
-          value: cookie.value,
-          url: cookie.origin,
-          path: '/',
-          httpOnly: true,
-          secure: false,
-          sameSite: 'Strict',
-        },
-      ],
-    });
+  /**
+   * Grants the microphone (for the pronunciation activity) to one origin: the
+   * learner is not asked, and no other origin gets it. A browser that refuses the
+   * grant still shows the app; it asks the learner itself.
+   */
+  async grantMicrophone(origin: string): Promise<void> {
+    await this.devtools
+      .send('Browser.grantPermissions', { origin, permissions: ['audioCapture'] })
+      .catch((err: unknown) => console.warn('Browser.grantPermissions', err));
+  }
+
+  /** Switches on the page's lifecycle events (its paints, its load), once. */
+  private lifecycleEvents(): Promise<void> {
+    this.lifecycleOn ??= (async () => {
+      const { sessionId } = await this.page;
+      await this.devtools.send('Page.enable', {}, sessionId);
+      await this.devtools.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+    })();
+    return this.lifecycleOn;
   }
 
   /**
    * Resolves at the next first contentful paint of the window's page, as the
-   * browser itself reports it (start-up timing only: it switches on the page's
-   * lifecycle events).
+   * browser itself reports it (start-up timing).
    */
   async nextFirstContentfulPaint(): Promise<void> {
     const { targetId, sessionId } = await this.page;
@@ -317,12 +306,47 @@ export class AppWindow {
       (p, from) => from === sessionId && p.frameId === targetId && p.name === 'firstContentfulPaint',
     );
     // Both awaited together, so that a closed pipe rejects one of them without leaving the other unheard.
-    await Promise.all([
-      painted,
-      this.devtools
-        .send('Page.enable', {}, sessionId)
-        .then(() => this.devtools.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId)),
-    ]);
+    await Promise.all([painted, this.lifecycleEvents()]);
+  }
+
+  /**
+   * Resolves once the document a navigation opens (`navigation`: what `show`
+   * returns) has painted its first content, or has loaded without painting (a
+   * hidden window paints nothing). Asked for with the navigation, before its
+   * events can come. The document shown before reports its own state when the
+   * events are switched on: its events are told apart by their loader.
+   */
+  async shown(navigation: Promise<string | undefined>): Promise<void> {
+    const { targetId, sessionId } = await this.page;
+    const early: string[] = [];
+    let loader: string | undefined | null = null;
+    let stop = () => undefined as void;
+    const seen = new Promise<void>((resolve, reject) => {
+      const stopClose = this.devtools.onClose(() => reject(new Error("Page.lifecycleEvent: the browser's pipe closed")));
+      const stopEvents = this.devtools.on('Page.lifecycleEvent', (p, from) => {
+        if (from !== sessionId || p.frameId !== targetId || (p.name !== 'firstContentfulPaint' && p.name !== 'load')) return;
+        if (loader === null) early.push(String(p.loaderId));
+        else if (loader === undefined || p.loaderId === loader) resolve();
+      });
+      stop = () => {
+        stopEvents();
+        stopClose();
+      };
+    });
+    // Heard only once the navigation is known; a pipe closing before that is told by the navigation.
+    seen.catch(() => undefined);
+    try {
+      await Promise.all([
+        this.lifecycleEvents(),
+        navigation.then((id) => {
+          loader = id;
+          if (id === undefined || early.includes(id)) return;
+          return seen;
+        }),
+      ]);
+    } finally {
+      stop();
+    }
   }
 
   /** Maximises the window when the window manager did not, and gives it the focus (once). */

@@ -22,7 +22,7 @@ import { checkCodes, type PackStore } from './packs.js';
 import type { Handler, Upload } from './server.js';
 import type { SpeechCapability } from './capabilities/speech.js';
 import { readWebServiceSettings, WebServiceCapability } from './capabilities/webService.js';
-import { checkPackCode, DownloadsCapability, downloadsOptionsFromEnv } from './capabilities/downloadsManager.js';
+import type { DownloadsCapability } from './capabilities/downloadsManager.js';
 
 export interface WindowControl {
   command(c: WindowCommand): Promise<void>;
@@ -78,13 +78,18 @@ async function declaredSize(database: DatabaseCapability, code: string): Promise
 
 export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
   let webService = c.webService;
-  let downloadsMade = c.downloads;
-  const downloads = () => {
-    if (downloadsMade) return downloadsMade;
-    // The pack folder and extension are the pack store's.
-    const options = { recursosDir: c.packs.recursosDir, packExtension: c.packs.extension, service: readWebServiceSettings() };
-    return (downloadsMade = new DownloadsCapability(downloadsOptionsFromEnv(options)));
-  };
+  // The downloads' code (and the HTTP client under it, the largest part of the main
+  // process) is loaded at the first call that needs it, not at start-up.
+  let downloadsCode: Promise<typeof import('./capabilities/downloadsManager.js')> | null = null;
+  const downloadsModule = () => (downloadsCode ??= import('./capabilities/downloadsManager.js'));
+  let downloadsMade: Promise<DownloadsCapability> | null = c.downloads ? Promise.resolve(c.downloads) : null;
+  const downloads = () =>
+    (downloadsMade ??= downloadsModule().then(({ DownloadsCapability: Made, downloadsOptionsFromEnv }) => {
+      // The pack folder and extension are the pack store's.
+      const options = { recursosDir: c.packs.recursosDir, packExtension: c.packs.extension, service: readWebServiceSettings() };
+      return new Made(downloadsOptionsFromEnv(options));
+    }));
+  const packCode = async (code: unknown) => (await downloadsModule()).checkPackCode(code);
   return {
     // Web services: the request is checked and sent by the main process.
     // A call still under way when its screen goes is ended.
@@ -155,37 +160,38 @@ export function buildHandlers(c: Capabilities): Record<OperationName, Handler> {
       return { present: Object.fromEntries(codes.map((code) => [code, c.packs.present(code)])) };
     },
     // Downloads: every request names a pack by code or a download by id.
-    'downloads.probe': async () => ({ reachable: await downloads().probe() }),
+    'downloads.probe': async () => ({ reachable: await (await downloads()).probe() }),
     'downloads.release': async () => {
-      await downloads().releaseAll();
+      await (await downloads()).releaseAll();
       return {};
     },
     // A download lives as long as the screen that created or restored it, and
     // brings at most about the size its pack's row declares.
     'downloads.create': async (req, context) => {
       const r = object(req);
-      const code = checkPackCode(r.code);
-      return downloads().create(code, r.url, { screenGone: context?.screenGone, declaredSize: await declaredSize(c.database, code) });
+      const code = await packCode(r.code);
+      return (await downloads()).create(code, r.url, { screenGone: context?.screenGone, declaredSize: await declaredSize(c.database, code) });
     },
     'downloads.restore': async (req, context) => {
-      const code = checkPackCode(object(req).code);
-      return downloads().restore(code, { screenGone: context?.screenGone, declaredSize: await declaredSize(c.database, code) });
+      const code = await packCode(object(req).code);
+      return (await downloads()).restore(code, { screenGone: context?.screenGone, declaredSize: await declaredSize(c.database, code) });
     },
     // The download of a screen whose channel dropped and came back, taken up by that screen again.
-    'downloads.pickUp': (req, context) => downloads().pickUp(object(req).id, context?.screenGone),
-    'downloads.control': (req) => {
+    'downloads.pickUp': async (req, context) => (await downloads()).pickUp(object(req).id, context?.screenGone),
+    'downloads.control': async (req) => {
       const r = object(req);
-      return downloads().control(r.id, oneOf(DOWNLOAD_ACTIONS, r, 'action'));
+      const action = oneOf(DOWNLOAD_ACTIONS, r, 'action');
+      return (await downloads()).control(r.id, action);
     },
-    'downloads.state': (req) => downloads().state(object(req).id),
-    'downloads.remove': async (req) => ({ removed: await downloads().remove(object(req).id) }),
-    'downloads.count': () => ({ count: downloads().count() }),
-    'downloads.files': (req) => downloads().files(object(req).code),
+    'downloads.state': async (req) => (await downloads()).state(object(req).id),
+    'downloads.remove': async (req) => ({ removed: await (await downloads()).remove(object(req).id) }),
+    'downloads.count': async () => ({ count: (await downloads()).count() }),
+    'downloads.files': async (req) => (await downloads()).files(object(req).code),
     'downloads.delete': async (req) => {
       const r = object(req);
-      return { error: await downloads().delete(r.code, r.files) };
+      return { error: await (await downloads()).delete(r.code, r.files) };
     },
-    'downloads.install': async (req) => ({ error: await downloads().install(object(req).code) }),
+    'downloads.install': async (req) => ({ error: await (await downloads()).install(object(req).code) }),
     'app.mark': (req) => {
       c.onMark?.(oneOf(['intro-first-frame'], object(req), 'mark'));
       return {};

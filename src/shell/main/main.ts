@@ -71,11 +71,13 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
     end,
   );
   trace('browser-spawned');
+  if (process.env.ZUMIRO_TRACE_STARTUP) void window.attached().then(() => trace('page-attached'), () => undefined);
   stopWindow = window.stop;
   if (stopAsked) window.stop();
 
   const { startServer, buildHandlers, buildUploads, catalogue, DatabaseCapability, PackStore, systemOpener, SpeechCapability } =
     await import('./services.js');
+  trace('services-loaded');
   const database = new DatabaseCapability({ dbPath: path.join(settings.dataDir, 'ingles.db'), catalogue });
   const packs = new PackStore({ recursosDir: path.join(settings.dataDir, 'recursos'), extension: settings.packExtension });
   const server = await startServer({
@@ -108,11 +110,20 @@ async function openMainWindow(o: Options, address: 'start' | string): Promise<vo
   }
   try {
     if (address === 'start') {
-      await window.show(`${server.origin}/index`, { ...server.sessionCookie, origin: server.origin });
+      // A one-time address that answers with the session cookie and sends the window
+      // on to the start screen: the browser stores the cookie while it loads the page,
+      // where setting it over the pipe first would hold the navigation back.
+      const navigation = window.show(server.issueBootUrl('index'));
+      void navigation.then(() => trace('window-navigated'), () => undefined);
+      // The window's other commands wait until the start screen shows: the browser
+      // carrying them out while the page loads holds back its first paint. No screen
+      // of the start needs the microphone.
+      await Promise.all([navigation, window.shown(navigation)]);
+      await window.grantMicrophone(server.origin);
     } else {
       await window.show(address);
+      trace('window-navigated');
     }
-    trace('window-navigated');
     await window.settle();
   } catch (err) {
     // Without the driver the window still works; only the window commands cannot.
