@@ -384,10 +384,12 @@ const WAITING_SECONDS = 120;
  * before reading), and the caller decodes the usual way. `cancel()` ends it.
  */
 function waitingDecoder(grammarFile, args) {
+  /** What stands for the decoder where it cannot wait: the caller decodes the usual way. */
+  const none = { give: async () => false, cancel() {} };
   try {
     execFileSync('mkfifo', ['-m', '600', grammarFile], { stdio: 'ignore' });
   } catch {
-    return { give: async () => false, cancel() {} };
+    return none;
   }
   let child;
   try {
@@ -395,7 +397,7 @@ function waitingDecoder(grammarFile, args) {
     // killed before handing it its grammar; and ended with this program otherwise.
     child = spawn('timeout', ['-s', 'KILL', String(WAITING_SECONDS), DECODER, ...args], { stdio: ['ignore', 'ignore', 'ignore'] });
   } catch {
-    return { give: async () => false, cancel() {} };
+    return none;
   }
   const ended = new Promise((resolve) => {
     child.on('error', () => resolve(false));

@@ -73,6 +73,14 @@ async function record(page: Page, seconds: number): Promise<{ written: Buffer; p
 }
 
 describe('pronunciation with the real recogniser', { timeout: 90_000 }, () => {
+  /** Ends the lesson, and gives what it stored for the learner's item. */
+  const finishedAndStored = async (page: Page, email: string) => {
+    await page.getByRole('button', { name: /TERMINAR LECCION/ }).click();
+    await dismissModal(page, /^Lección guardada exitosamente/);
+    await page.waitForURL(/\/menuPrincipal$/);
+    return rowsOn(course.dbPath, 'SELECT resultado FROM usuarios_pronunciacion WHERE usuarios_id = ? AND pronunciacion_id = 901', email);
+  };
+
   it('judges the sentence read aloud right, keeps the first answer, and the file holds only the latest recording', async () => {
     const email = 'pron-right@example.com';
     const { page, alerts } = await opened(rightApp, email);
@@ -97,12 +105,7 @@ describe('pronunciation with the real recogniser', { timeout: 90_000 }, () => {
     expect(second.readUInt32LE(40)).toBe(second.length - 44);
     expect(fs.readdirSync(path.dirname(recording))).toEqual(['grabacion.wav']);
 
-    await page.getByRole('button', { name: /TERMINAR LECCION/ }).click();
-    await dismissModal(page, /^Lección guardada exitosamente/);
-    await page.waitForURL(/\/menuPrincipal$/);
-    expect(rowsOn(course.dbPath, 'SELECT resultado FROM usuarios_pronunciacion WHERE usuarios_id = ? AND pronunciacion_id = 901', email)).toEqual([
-      { resultado: 1 },
-    ]);
+    expect(await finishedAndStored(page, email)).toEqual([{ resultado: 1 }]);
   });
 
   it('judges another course sentence wrong, and stores it so', async () => {
@@ -111,12 +114,7 @@ describe('pronunciation with the real recogniser', { timeout: 90_000 }, () => {
     expect((await record(page, 3.5)).printed).toBe('This cake is delicious\n');
     await waitForMark(page, 'Pronunciation', 'wrong');
     expect(alerts).toEqual([]);
-    await page.getByRole('button', { name: /TERMINAR LECCION/ }).click();
-    await dismissModal(page, /^Lección guardada exitosamente/);
-    await page.waitForURL(/\/menuPrincipal$/);
-    expect(rowsOn(course.dbPath, 'SELECT resultado FROM usuarios_pronunciacion WHERE usuarios_id = ? AND pronunciacion_id = 901', email)).toEqual([
-      { resultado: 0 },
-    ]);
+    expect(await finishedAndStored(page, email)).toEqual([{ resultado: 0 }]);
   });
 
   it('judges a quiet reading of the sentence right', async () => {
