@@ -2,9 +2,10 @@
 // operations on one download object (start, stop, resume, cancel, start after a
 // restore), the event listener `_DownloadEvents` and the progress poller
 // `_DownloadprintStats`, which every 500 ms writes the download's state into its
-// row and hands the download back to the screen once it has failed (`pause`) or
-// finished (`validateDownload`, exactly once). A download under way that the main
-// process stopped because the page's channel closed is taken up and resumed.
+// row (its statistics at every second tick) and hands the download back to the
+// screen once it has failed (`pause`) or finished (`validateDownload`, exactly
+// once). A download under way that the main process stopped because the page's
+// channel closed is taken up and resumed.
 
 import { call } from '../shell/page/bridge.js';
 import type { DownloadObject, Downloader } from './downloader.js';
@@ -29,6 +30,13 @@ export interface RunnerScreen {
 export type Listener = (dl: DownloadObject, codigo: string, num?: number) => void;
 
 export const POLL_MS = 500;
+/**
+ * While the download runs, its statistics (speed, bar, times) are redrawn at
+ * every second tick, so about once a second; its state is read and shown at
+ * every tick. The times change at nearly every tick, and each change costs the
+ * window a layout, a paint and a frame of the whole table.
+ */
+const STATS_EVERY = 2;
 /** The states of a download under way, which a poller that lost it takes up again. */
 const RUNNING: ReadonlySet<string> = new Set(['notStarted', 'downloading', 'retrying']);
 
@@ -40,16 +48,26 @@ export function attachScreen(s: RunnerScreen): void {
   screen = s;
 }
 
+/**
+ * Writes a cell's text only when it differs from what the cell shows: a write
+ * of the same text still replaces the cell's text node, and each such change
+ * costs the window a layout and a paint of the table although nothing moved.
+ */
+function put(cell: HTMLElement, text: string): void {
+  if (cell.textContent !== text) cell.textContent = text;
+}
+
 function setBar(cells: RowCells, percent: number, label: string): void {
-  cells.bar.style.width = `${Math.max(0, Math.min(100, percent))}%`;
-  cells.label.textContent = label;
+  const width = `${Math.max(0, Math.min(100, percent))}%`;
+  if (cells.bar.style.width !== width) cells.bar.style.width = width;
+  put(cells.label, label);
 }
 
 /** The listener: writes a failure into the row; the other events only go to the developer console. */
 export const _DownloadEvents: Listener = (dl, codigo, num = 1) => {
   dl.on('error', () => {
     const cells = screen?.cells(codigo);
-    if (cells) cells.estado.textContent = `${T.error}${dl.error}`;
+    if (cells) put(cells.estado, `${T.error}${dl.error}`);
     console.log(`[${num}] error ${codigo}: ${dl.error}`);
   });
   for (const event of ['start', 'end', 'retry', 'stopped', 'destroyed'] as const) dl.on(event, () => console.log(`[${num}] ${event} ${codigo}`));
@@ -75,6 +93,8 @@ async function refreshOrPickUp(dl: DownloadObject, name: string): Promise<void> 
 export const _DownloadprintStats: Listener = (dl, codigo, num = 1) => {
   let timer: ReturnType<typeof setInterval> | null = null;
   let asking = false;
+  /** The ticks that found the download under way. */
+  let underWay = 0;
   const end = () => {
     if (timer !== null) clearInterval(timer);
     timer = null;
@@ -99,21 +119,22 @@ export const _DownloadprintStats: Listener = (dl, codigo, num = 1) => {
     const s = dl.stats;
     switch (dl.state) {
       case 'notStarted':
-        cells.estado.textContent = T.starting;
+        put(cells.estado, T.starting);
         break;
       case 'downloading': {
-        cells.estado.textContent = T.downloading;
+        put(cells.estado, T.downloading);
+        if (underWay++ % STATS_EVERY !== 0) break;
         const whole = Math.trunc(s.completed);
         setBar(cells, whole, `${whole} %`);
-        cells.velocidad.textContent = s.speedText;
-        cells.tiempo.textContent = `${T.elapsed}${s.elapsedText}${T.left}${s.remainingText}`;
+        put(cells.velocidad, s.speedText);
+        put(cells.tiempo, `${T.elapsed}${s.elapsedText}${T.left}${s.remainingText}`);
         break;
       }
       case 'retrying':
-        cells.estado.textContent = T.retrying;
+        put(cells.estado, T.retrying);
         break;
       case 'finished':
-        cells.estado.textContent = T.finished;
+        put(cells.estado, T.finished);
         setBar(cells, s.completed, `${s.completed} %`);
         end();
         if (!handedOver.has(dl)) {
@@ -122,16 +143,16 @@ export const _DownloadprintStats: Listener = (dl, codigo, num = 1) => {
         }
         return;
       case 'failed':
-        cells.estado.textContent = `${T.error}${dl.error}`;
+        put(cells.estado, `${T.error}${dl.error}`);
         end();
         void screen?.pause(codigo);
         return;
       case 'stopped':
-        cells.estado.textContent = T.paused;
+        put(cells.estado, T.paused);
         end();
         return;
       case 'destroyed':
-        cells.estado.textContent = T.cancelledRow;
+        put(cells.estado, T.cancelledRow);
         cells.estado.classList.add('za-dl-cancelled');
         end();
         return;

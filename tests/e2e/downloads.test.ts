@@ -484,6 +484,54 @@ describe('progress poller', () => {
     if (state === 'downloading') expect(await row(page, 'm2images').locator('.za-dl-tiempo').textContent()).toBe('Trascurrido: 3s. Falta: 5s');
   });
 
+  it('redraws the statistics about every second and leaves alone the cells whose text did not change', async () => {
+    const { page } = await openAs(app, record, 'gestorDescargas?url=menuUnidades', pauseClock);
+    await page.clock.runFor(1000);
+    await row(page, 'm2images').waitFor();
+    await page.evaluate(() => {
+      const w = window as any;
+      // Each answer a second later into the download: only the times change.
+      w.stub = {
+        state: 'downloading',
+        error: '',
+        stats: null,
+        refreshes: 0,
+        on() {},
+        async refresh() {
+          this.refreshes++;
+          this.stats = { completed: 42.7, speedText: '1.0 MB/s', elapsedText: `${this.refreshes}s`, remainingText: `${60 - this.refreshes}s` };
+          return this.stats;
+        },
+        stopPolling: null,
+      };
+      w.touched = [];
+      const tr = document.querySelector('#paquetes tr[data-codigo="m2images"]')!;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const cell = (r.target.nodeType === Node.ELEMENT_NODE ? (r.target as Element) : r.target.parentElement)!.closest('td')!;
+          w.touched.push(cell.className || 'progreso');
+        }
+      }).observe(tr, { subtree: true, childList: true, characterData: true, attributes: true });
+      w._DownloadprintStats(w.stub, 'm2images');
+    });
+    const seen: Array<{ tiempo: string | null; touched: string[] }> = [];
+    for (let i = 0; i < 4; i++) {
+      await page.clock.runFor(500);
+      seen.push({
+        tiempo: await row(page, 'm2images').locator('.za-dl-tiempo').textContent(),
+        touched: [...new Set(await page.evaluate(() => (window as any).touched.splice(0) as string[]))].sort(),
+      });
+    }
+    expect(seen).toEqual([
+      { tiempo: 'Trascurrido: 1s. Falta: 59s', touched: ['progreso', 'za-dl-estado', 'za-dl-tiempo', 'za-dl-velocidad'] },
+      { tiempo: 'Trascurrido: 1s. Falta: 59s', touched: [] },
+      { tiempo: 'Trascurrido: 3s. Falta: 57s', touched: ['za-dl-tiempo'] },
+      { tiempo: 'Trascurrido: 3s. Falta: 57s', touched: [] },
+    ]);
+    expect(await label(page, 'm2images').textContent()).toBe('42 %');
+    expect(await page.evaluate(() => (window as any).stub.refreshes)).toBe(4);
+  });
+
   it('hands a finished download to the installation once, however many pollers watch it', async () => {
     const { page } = await openAs(app, record, 'gestorDescargas?url=menuUnidades', pauseClock);
     await page.clock.runFor(1000);
