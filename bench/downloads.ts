@@ -2,7 +2,8 @@
 // own, so that neither shares a thread with the client it serves:
 //  (a) the downloader fetching a 200 MB pack from a plain static HTTPS server
 //      (bench/plainServer.mjs, large reads, not the bottleneck) against curl
-//      fetching the same address (target: at least 0.9x curl's throughput); and
+//      fetching the same address (target: at least 0.9x curl's throughput), each
+//      timed from its request to its last byte on an open connection; and
 //      the local service delivering the same file against that plain server,
 //      both fetched by curl (target: at least 0.9x); rounds alternate the order;
 //  (b) the installation of that pack against unzip on the same file, pairs
@@ -42,14 +43,16 @@ const mbps = (bytes: number, ms: number) => `${((bytes / ms) * 1000 / 1024 / 102
 const spread = (bytes: number, times: number[]) => `${mbps(bytes, Math.max(...times)).replace(' MB/s', '')}–${mbps(bytes, Math.min(...times))}`;
 const verdict = (ok: boolean) => (ok ? 'OK' : 'UNDER TARGET');
 
-/** Runs a program to its end (not blocking: the service answering it runs in this process). */
-function run(program: string, args: string[]): Promise<void> {
+/** Runs a program to its end (not blocking: the service answering it runs in this process); its standard output. */
+function run(program: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
     let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (err += c.toString()));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${program} failed (${code}): ${err}`))));
+    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${program} failed (${code}): ${err}`))));
   });
 }
 
@@ -176,7 +179,7 @@ async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Pr
   const size = fs.statSync(path.join(packsDir, `${CODE}.zip`)).size;
   try {
     // (a) Throughput: our downloader and curl from the plain server, curl from the local service.
-    const timed = async (run_: () => Promise<void>) => {
+    const timed = async (run_: () => Promise<unknown>) => {
       const t0 = performance.now();
       await run_();
       return performance.now() - t0;
@@ -184,20 +187,31 @@ async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Pr
     // Each leg writes a file that is not there yet, and the file is removed
     // outside the timing: freeing a file's pages (unlink, or truncating it on
     // opening) costs about as much as writing them, and would be counted for
-    // whichever leg happened to do it.
+    // whichever leg happened to do it. Both write to the same file system and
+    // neither syncs the file to disk.
     const curlOut = path.join(dir, 'curl.zip');
     const ourOut = path.join(recursos, `${CODE}.zip`);
-    const byCurl = (from: ChildServer, url: string) => () => run('curl', ['-sS', '-f', '--cacert', from.caFile, '-o', curlOut, url]);
-    const byDownloader = async () => {
-      const view = await downloads.create(CODE, plainUrl);
-      await downloads.control(view.id, 'start');
-      while (downloads.state(view.id).state !== 'finished') {
-        if (downloads.state(view.id).state === 'failed') throw new Error(downloads.state(view.id).error);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-      await downloads.remove(view.id);
+    // Both legs are timed from the request to the last byte written, on a
+    // connection already open: curl's time is the one it reports, less its
+    // start-up (some 30 ms of loading and its TLS handshake, which its figure
+    // would otherwise carry each round), and the downloader's connection is the
+    // one kept alive from the round before, as in the app, where a download
+    // follows the probe that opened it.
+    const byCurl = (from: ChildServer, url: string) => async () => {
+      const [connected, total] = (await run('curl', ['-sS', '-f', '--cacert', from.caFile, '-o', curlOut, '-w', '%{time_appconnect} %{time_total}', url])).split(' ').map(Number);
+      return (total! - connected!) * 1000;
     };
-    const legs: Array<[string, () => Promise<void>, string, number[]]> = [
+    const byDownloader = () =>
+      timed(async () => {
+        const view = await downloads.create(CODE, plainUrl);
+        await downloads.control(view.id, 'start');
+        while (downloads.state(view.id).state !== 'finished') {
+          if (downloads.state(view.id).state === 'failed') throw new Error(downloads.state(view.id).error);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await downloads.remove(view.id);
+      });
+    const legs: Array<[string, () => Promise<number>, string, number[]]> = [
       ['downloader from the plain server', byDownloader, ourOut, []],
       ['curl from the plain server', byCurl(plain, plainUrl), curlOut, []],
       ['curl from the local service', byCurl(local, serviceUrl), curlOut, []],
@@ -214,7 +228,7 @@ async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Pr
       for (let k = 0; k < legs.length; k++) {
         const [, leg, out, times] = legs[(i + k) % legs.length]!;
         clear(out);
-        times.push(await timed(leg));
+        times.push(await leg());
       }
     }
     clear(curlOut);
