@@ -50,11 +50,16 @@ export function attachScreen(s: RunnerScreen): void {
 
 /**
  * Writes a cell's text only when it differs from what the cell shows: a write
- * of the same text still replaces the cell's text node, and each such change
- * costs the window a layout and a paint of the table although nothing moved.
+ * of the same text would still replace the cell's text node, and each such
+ * change costs the window a layout and a paint of the table although nothing
+ * moved. A cell that holds one text node keeps it and changes its text: no node
+ * is made for each tick and left to the collector.
  */
 function put(cell: HTMLElement, text: string): void {
-  if (cell.textContent !== text) cell.textContent = text;
+  const only = cell.firstChild;
+  if (only instanceof Text && only === cell.lastChild) {
+    if (only.data !== text) only.data = text;
+  } else if (cell.textContent !== text) cell.textContent = text;
 }
 
 function setBar(cells: RowCells, percent: number, label: string): void {
