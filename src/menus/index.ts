@@ -77,11 +77,15 @@ function afterFirstFrame(then: () => void): void {
 }
 
 /**
- * Runs `then` once the page's first paint is on screen (at once when it is already),
- * or at its load event when no paint comes first (a hidden window, say).
+ * Runs `then` once the browser has reported the page's first contentful paint (at
+ * once when it has already), or at its load event when the page is hidden and
+ * paints nothing. The load event of a visible page usually comes before its first
+ * frame: work started there would hold the paint back, and work started before the
+ * paint is reported holds back the report.
  */
 function afterFirstPaint(then: () => void): void {
-  if (performance.getEntriesByType('paint').length > 0) {
+  const painted = () => performance.getEntriesByName('first-contentful-paint', 'paint').length > 0;
+  if (painted()) {
     then();
     return;
   }
@@ -90,11 +94,23 @@ function afterFirstPaint(then: () => void): void {
     if (done) return;
     done = true;
     observer?.disconnect();
+    window.removeEventListener('load', loaded);
+    document.removeEventListener('visibilitychange', loaded);
     then();
   };
-  const observer = typeof PerformanceObserver === 'function' ? new PerformanceObserver(once) : null;
+  const observer =
+    typeof PerformanceObserver === 'function'
+      ? new PerformanceObserver((list) => {
+          if (list.getEntriesByName('first-contentful-paint').length > 0) once();
+        })
+      : null;
   observer?.observe({ type: 'paint', buffered: true });
-  window.addEventListener('load', once, { once: true });
+  // A hidden page (or a browser without paint timing) goes on at its load.
+  const loaded = () => {
+    if (document.readyState === 'complete' && (!observer || document.visibilityState === 'hidden')) once();
+  };
+  window.addEventListener('load', loaded);
+  document.addEventListener('visibilitychange', loaded);
 }
 
 function start(): void {

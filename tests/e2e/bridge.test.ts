@@ -202,4 +202,41 @@ describe('the pages\' calls', () => {
     }, MAX_REQUEST_BODY);
     expect(outcome).toEqual({ refused: REQUEST_TOO_LARGE, modules: 2 });
   });
+
+  it('send a new handle\'s first statements in the call that issues them once the channel is open', async () => {
+    const { context, page } = await app.open('paginaLegal');
+    // The operations the page's sockets send, in order.
+    await context.addInitScript(() => {
+      const sent: string[] = [];
+      (window as unknown as { sent: string[] }).sent = sent;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: string) {
+        sent.push(JSON.parse(data).op);
+        return send.call(this, data);
+      };
+    });
+    await page.goto(`${app.server.origin}/pruebaBiblioteca`);
+    await page.waitForFunction(() => typeof window.Generals === 'object');
+    const outcome = await page.evaluate(async () => {
+      const sent = (window as unknown as { sent: string[] }).sent;
+      const email = 'turno@example.com';
+      const reading = window.Generals.OpenDatabase();
+      await reading.all('modulos.todos');
+      await window.Generals.CloseDatabase(reading);
+      const before = sent.length;
+      // As a lesson's save: a sequence on a new handle; the main process has it while the screen goes on.
+      const db = window.Generals.OpenDatabase();
+      const saving = db.sequence([{ name: 'usuarios_logs.insertar', values: [email, 'T1', 50, 0, 3, '2026-01-01 00:00:00'] }]);
+      const atOnce = sent.slice(before);
+      await saving;
+      const menus = (await db.all('usuarios_logs.porEntrada', [email])).map((r) => r.menu_id);
+      await window.Generals.CloseDatabase(db);
+      return { atOnce, menus, all: sent.slice(before) };
+    });
+    expect(outcome).toEqual({
+      atOnce: ['database.batch'],
+      menus: ['T1'],
+      all: ['database.batch', 'database.run', 'database.close'],
+    });
+  });
 });

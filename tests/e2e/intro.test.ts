@@ -34,6 +34,26 @@ describe('the intro screen', () => {
     expect(await page.getByRole('button', { name: 'SALTAR' }).isVisible()).toBe(true);
   });
 
+  it('plays the video in a hidden window, whose first paint is never reported', async () => {
+    const { context, page } = await app.open('login');
+    await context.addInitScript(() => {
+      // A hidden window paints nothing: no paint is ever reported to the page.
+      Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });
+      class Silent {
+        observe(): void {}
+        disconnect(): void {}
+      }
+      Object.defineProperty(window, 'PerformanceObserver', { value: Silent });
+      const byName = Performance.prototype.getEntriesByName;
+      Performance.prototype.getEntriesByName = function (this: Performance, name: string, type?: string) {
+        return type === 'paint' ? [] : byName.call(this, name, type);
+      };
+    });
+    await page.goto(`${app.server.origin}/index`);
+    await page.waitForFunction(() => (document.getElementById('video-introduccion') as HTMLVideoElement).currentTime > 0.2);
+    expect(await page.locator('#video-introduccion').evaluate((v: HTMLVideoElement) => v.controls)).toBe(true);
+  });
+
   it('opens login at once on "SALTAR"', async () => {
     const page = await intro();
     await page.getByRole('button', { name: 'SALTAR' }).click();

@@ -23,6 +23,10 @@ export class BridgeError extends Error {}
 type Waiter = (envelope: Envelope<unknown>) => void;
 
 let socket: Promise<WebSocket | null> | null = null;
+/** The channel while it is open: a call made then leaves in its caller's own turn. */
+let openSocket: WebSocket | null = null;
+/** Calls waiting for the channel before they can leave; a call made meanwhile leaves after them. */
+let waitingToLeave = 0;
 const waiting = new Map<number, Waiter>();
 /** The calls on the channel not answered yet. */
 const unanswered = new Set<Promise<Envelope<unknown>>>();
@@ -39,9 +43,13 @@ function lost(): void {
 function channel(): Promise<WebSocket | null> {
   socket ??= new Promise((resolve) => {
     const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${CHANNEL_PATH}`);
-    ws.onopen = () => resolve(ws);
+    ws.onopen = () => {
+      openSocket = ws;
+      resolve(ws);
+    };
     ws.onerror = () => resolve(null);
     ws.onclose = () => {
+      if (openSocket === ws) openSocket = null;
       resolve(null);
       lost();
     };
@@ -114,25 +122,48 @@ function inTurn(op: OperationName, body: string): Promise<Envelope<unknown>> {
   return answer;
 }
 
+/** Sends a call on the open channel, or as a plain request in the channel's order when it is too large. */
+function onOpenChannel(ws: WebSocket, op: OperationName, body: string): Promise<Envelope<unknown>> {
+  const id = nextId++;
+  // The main process reads the id of a call from the start of its text.
+  const text = `{"id":${id},"op":${JSON.stringify(op)},"req":${body}}`;
+  return exceeds(text, MAX_CHANNEL_MESSAGE) ? inTurn(op, body) : onChannel(ws, id, text);
+}
+
+/** Waits for the channel (or the plain request before it), then sends the call. */
+async function whenChannelReady(op: OperationName, body: string): Promise<Envelope<unknown>> {
+  waitingToLeave++;
+  let waiting = true;
+  const leave = () => {
+    if (waiting) waitingToLeave--;
+    waiting = false;
+  };
+  try {
+    for (;;) {
+      const ws = await channel();
+      if (plainCall) {
+        await plainCall;
+        continue;
+      }
+      leave();
+      if (!ws || ws.readyState !== WebSocket.OPEN) return await post(op, body);
+      return await onOpenChannel(ws, op, body);
+    }
+  } finally {
+    leave();
+  }
+}
+
 export async function call<K extends OperationName>(op: K, request: Request<K>): Promise<Response<K>> {
   const body = JSON.stringify(request) ?? '{}';
-  let envelope: Envelope<unknown>;
-  for (;;) {
-    const ws = await channel();
-    if (plainCall) {
-      await plainCall;
-      continue;
-    }
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
-      envelope = await post(op, body);
-      break;
-    }
-    const id = nextId++;
-    // The main process reads the id of a call from the start of its text.
-    const text = `{"id":${id},"op":${JSON.stringify(op)},"req":${body}}`;
-    envelope = await (exceeds(text, MAX_CHANNEL_MESSAGE) ? inTurn(op, body) : onChannel(ws, id, text));
-    break;
-  }
+  // With the channel open and no call before it still waiting to leave, the call
+  // leaves at once, in the caller's turn: the main process starts on it while the
+  // screen finishes that turn.
+  const ws = openSocket;
+  const envelope =
+    ws && ws.readyState === WebSocket.OPEN && !plainCall && waitingToLeave === 0
+      ? await onOpenChannel(ws, op, body)
+      : await whenChannelReady(op, body);
   if (!envelope.ok) throw new BridgeError(envelope.error);
   return envelope.result as Response<K>;
 }
