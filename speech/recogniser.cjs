@@ -33,7 +33,7 @@ const PAD_SECONDS = 0.5;
 const MIN_RATE = 8000;
 const MAX_RATE = 384000;
 /** Bumped whenever the made grammar files change form. */
-const GRAMMAR_FORM = 3;
+const GRAMMAR_FORM = 4;
 
 /**
  * Everyday words a learner may say in place of a course word. With the course's
@@ -63,6 +63,21 @@ train tree twins two ugly uncle under up us very walk wall want warm was watch w
 weather week well what when where white who why wife window winter with woman work write year
 yellow yes yesterday you young your zoo
 `.split(/\s+/).filter((w) => w !== '');
+
+/**
+ * Sounds a speaker may put in a sound's place without saying another word: the
+ * vowels of neighbouring quality (an accent moves vowels more than anything), and
+ * "th" as "t" or "d", "z" as "s" and "v" as "b", as Spanish speakers and many
+ * accents say them. The second decoding's dictionary gives every word, besides
+ * its own pronunciations, each one with one such sound in another's place: a
+ * correct reading in another accent then fits its own words, while a sentence
+ * with another word still fits that word's other consonants better.
+ */
+const NEAR_SOUNDS = {
+  IY: ['IH'], IH: ['IY', 'EH'], EH: ['IH', 'AE'], AE: ['EH', 'AA'], AA: ['AO', 'AH', 'AE'], AH: ['AA', 'AO', 'UH'],
+  AO: ['AA', 'OW'], UH: ['UW', 'AH'], UW: ['UH'], EY: ['EH'], OW: ['AO'], ER: ['AH'],
+  DH: ['D'], TH: ['T'], Z: ['S'], V: ['B'],
+};
 
 class Refusal extends Error {}
 
@@ -263,6 +278,21 @@ function dictionaryLines(file) {
   return lines;
 }
 
+/**
+ * The dictionary lines of one word (`word`, `word(2)`, ...) and after them its
+ * pronunciations with one sound put in a near sound's place, each once.
+ */
+function withNearSounds(word, lines) {
+  const prons = new Set(lines.map((l) => l.slice(l.indexOf(' ') + 1).trim()));
+  for (const p of [...prons]) {
+    const sounds = p.split(' ');
+    sounds.forEach((sound, i) => {
+      for (const near of NEAR_SOUNDS[sound] ?? []) prons.add([...sounds.slice(0, i), near, ...sounds.slice(i + 1)].join(' '));
+    });
+  }
+  return [...prons].map((p, i) => `${i === 0 ? word : `${word}(${i + 1})`} ${p}`);
+}
+
 function courseSentences(dbFile) {
   let Database;
   try {
@@ -294,10 +324,10 @@ function courseGrammar(sentences, dictFile, cacheDir) {
     .digest('hex')
     .slice(0, 16);
   const base = path.join(cacheDir, `gramatica-${key}`);
-  const made = { jsgf: `${base}.jsgf`, dict: `${base}.dict`, index: `${base}.json` };
+  const made = { jsgf: `${base}.jsgf`, dict: `${base}.dict`, nearDict: `${base}.cercanas.dict`, index: `${base}.json` };
   try {
     const index = JSON.parse(fs.readFileSync(made.index, 'utf8'));
-    if (fs.existsSync(made.jsgf) && fs.existsSync(made.dict)) return { ...made, printed: new Map(Object.entries(index.printed)), standIns: index.standIns };
+    if ([made.jsgf, made.dict, made.nearDict].every((f) => fs.existsSync(f))) return { ...made, printed: new Map(Object.entries(index.printed)), standIns: index.standIns };
   } catch {
     // Not made yet (or made by another version): made below.
   }
@@ -325,11 +355,12 @@ function courseGrammar(sentences, dictFile, cacheDir) {
   const standIns = [...new Set([...EVERYDAY_WORDS.filter((w) => lines.has(w)), ...courseWords])].sort();
   const jsgf = `#JSGF V1.0;\ngrammar frases;\npublic <frase> = ${[...byWords.keys()].map((k) => `( ${k} )`).join(' | ')};\n`;
   const dict = `${standIns.flatMap((w) => lines.get(w)).join('\n')}\n`;
+  const nearDict = `${standIns.flatMap((w) => withNearSounds(w, lines.get(w))).join('\n')}\n`;
 
   // Written through temporary names and renames; the index last, as the sign that all is there.
   try {
     for (const old of fs.readdirSync(cacheDir)) {
-      if (/^gramatica-[0-9a-f]{16}\.(jsgf|dict|json)$/.test(old) && !old.startsWith(`gramatica-${key}.`)) {
+      if (/^gramatica-[0-9a-f]{16}\.(jsgf|dict|cercanas\.dict|json)$/.test(old) && !old.startsWith(`gramatica-${key}.`)) {
         fs.rmSync(path.join(cacheDir, old), { force: true });
       }
     }
@@ -340,14 +371,16 @@ function courseGrammar(sentences, dictFile, cacheDir) {
     };
     put(made.jsgf, jsgf);
     put(made.dict, dict);
+    put(made.nearDict, nearDict);
     put(made.index, JSON.stringify({ printed: Object.fromEntries(printed), standIns }));
     return { ...made, printed, standIns };
   } catch {
     // A folder the program may not write to: the grammar lives for this run only.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-grammar-'));
-    const temp = { jsgf: path.join(dir, 'frases.jsgf'), dict: path.join(dir, 'frases.dict'), index: '', dir };
+    const temp = { jsgf: path.join(dir, 'frases.jsgf'), dict: path.join(dir, 'frases.dict'), nearDict: path.join(dir, 'cercanas.dict'), index: '', dir };
     fs.writeFileSync(temp.jsgf, jsgf);
     fs.writeFileSync(temp.dict, dict);
+    fs.writeFileSync(temp.nearDict, nearDict);
     return { ...temp, printed, standIns };
   }
 }
@@ -383,6 +416,21 @@ const WAITING_SECONDS = 120;
  * it; false when it could not be used (no named pipes here, or the decoder ended
  * before reading), and the caller decodes the usual way. `cancel()` ends it.
  */
+/** How to stop each waiting decoder still running. */
+const waiting = new Set();
+
+/** Ends the waiting decoders with this program, when it is ended by a signal (once for all of them). */
+function endsWithProgram() {
+  if (endsWithProgram.done) return;
+  endsWithProgram.done = true;
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
+    process.once(signal, () => {
+      for (const stop of waiting) stop();
+      process.exit(128 + os.constants.signals[signal]);
+    });
+  }
+}
+
 function waitingDecoder(grammarFile, args) {
   /** What stands for the decoder where it cannot wait: the caller decodes the usual way. */
   const none = { give: async () => false, cancel() {} };
@@ -405,12 +453,9 @@ function waitingDecoder(grammarFile, args) {
   });
   // `timeout` passes the signal on to the decoder.
   const stop = () => child.kill('SIGTERM');
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
-    process.once(signal, () => {
-      stop();
-      process.exit(128 + os.constants.signals[signal]);
-    });
-  }
+  waiting.add(stop);
+  child.on('close', () => waiting.delete(stop));
+  endsWithProgram();
   return {
     async give(text) {
       // Opening the pipe to write waits for the decoder to open it to read.
@@ -442,16 +487,22 @@ function waitingDecoder(grammarFile, args) {
  * The words of one line of a -hypseg file ("utt S scale T total A ascr L lscr"
  * and then, per segment, its start frame, acoustic score, language score and
  * word, and at the end the last frame), without silences, noises and the
- * pronunciation's number.
+ * pronunciation's number; and the frames from the first word's start to the
+ * last one's end.
  */
 function hypothesis(line) {
   const f = line.trim().split(/\s+/);
   const words = [];
-  for (let at = 12; at < f.length; at += 4) {
-    const w = f[at];
-    if (!/^(<.*>|\[.*\]|\+.*\+)$/.test(w)) words.push(w.replace(/\(\d+\)$/, ''));
+  let from = null;
+  let to = null;
+  for (let at = 9; at + 3 < f.length; at += 4) {
+    const w = f[at + 3];
+    if (/^(<.*>|\[.*\]|\+.*\+)$/.test(w)) continue;
+    words.push(w.replace(/\(\d+\)$/, ''));
+    from ??= Number(f[at]);
+    to = Number(f[at + 4]);
   }
-  return { words };
+  return { words, from, to };
 }
 
 /** A JSGF weight: a probability written out in full (the grammar reader takes no exponents). */
@@ -494,7 +545,26 @@ function standInGrammar(words, standIns, price) {
  * improbability), chosen from the evaluation's measurements (bench/speechEval.ts:
  * several espeak-ng voices and speeds, noise, quiet, sentences not in the course).
  */
-const STAND_IN_PRICE = Number(process.env.ZUMIRO_SPEECH_STAND_IN_PRICE ?? 110);
+const STAND_IN_PRICE = Number(process.env.ZUMIRO_SPEECH_STAND_IN_PRICE ?? 105);
+
+/**
+ * The second decoding is shared among this many decoders, each with the sentence
+ * and a share of the stand-ins, which run side by side. The sentence fits best of
+ * all only if it fits best in every share; each decoder's search is a third as
+ * large, so the judging waits about as long as a search that had a third of them.
+ */
+const SECOND_DECODERS = 3;
+
+/** The decoder's frames (of its features, not of the loudness gate). */
+const FRAMES_PER_SECOND = 100;
+
+/**
+ * How much of the recording before and after the sentence the second decoding
+ * hears (0.3 s). A search over a long silence before or after the words costs as
+ * much as over the words, with every stand-in tried at each of its frames; in the
+ * evaluation, keeping 0.3 s judged as well as the whole recording or better.
+ */
+const MARGIN_FRAMES = 30;
 
 async function main() {
   const file = process.argv[2];
@@ -502,14 +572,6 @@ async function main() {
     process.stderr.write('speech: uso: speech.exe GRABACION.wav\n');
     process.exit(1);
   }
-  let audio;
-  try {
-    const wav = readWav(fs.readFileSync(file));
-    audio = resample(wav.samples, wav.rate, RATE);
-  } catch (err) {
-    throw new Refusal(`la grabación no se puede leer: ${err.message}`);
-  }
-
   const dictFile = path.join(MODEL_DIR, 'cmudict-en-us.dict');
   let grammar;
   try {
@@ -522,24 +584,22 @@ async function main() {
     process.stdout.write('ERROR: el curso no tiene frases que reconocer\n');
     return;
   }
-  if (!hasSound(audio)) {
-    process.stdout.write('ERROR: la grabación no tiene voz\n');
-    return;
-  }
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-speech-'));
+  let second = null;
   try {
-    fs.writeFileSync(path.join(dir, 'grabacion.raw'), rawPcm(audio));
     fs.writeFileSync(path.join(dir, 'lista.ctl'), 'grabacion\n');
+    // The decoder opens its list as it starts, and the recording it names once it has its grammar.
+    fs.writeFileSync(path.join(dir, 'parte.ctl'), 'parte\n');
     const out = (name) => path.join(dir, name);
-    const decoderArgs = (name, args) => [
+    const decoderArgs = (name, args, dict = grammar.dict, list = 'lista') => [
       '-adcin', 'yes',
       '-samprate', String(RATE),
       '-cepdir', dir,
       '-cepext', '.raw',
-      '-ctl', out('lista.ctl'),
+      '-ctl', out(`${list}.ctl`),
       '-hmm', path.join(MODEL_DIR, 'en-us'),
-      '-dict', grammar.dict,
+      '-dict', dict,
       '-hypseg', out(`${name}.seg`),
       '-logfn', os.devNull,
       ...args,
@@ -548,32 +608,44 @@ async function main() {
       const text = fs.existsSync(out(`${name}.seg`)) ? fs.readFileSync(out(`${name}.seg`), 'utf8') : '';
       return hypothesis(text.split('\n').find((l) => l.trim() !== '') ?? '');
     };
-    const decode = async (name, args) => {
+    const decode = async (name, args, dict, list) => {
       try {
-        await run(DECODER, decoderArgs(name, args));
+        await run(DECODER, decoderArgs(name, args, dict, list));
       } catch (err) {
         throw new Refusal(`pocketsphinx: ${err.message}`);
       }
       return result(name);
     };
     const wide = ['-beam', '1e-80', '-pbeam', '1e-80', '-wbeam', '1e-60'];
-    // The second decoder is started at once, beside the first: it loads its model
-    // while the first decodes, and then waits for its grammar, which is only known
-    // once the first has chosen the sentence.
-    const second = process.env.ZUMIRO_SPEECH_GRAMMAR_ONLY ? null : waitingDecoder(out('otras.jsgf'), decoderArgs('otras', ['-jsgf', out('otras.jsgf')]));
-    let chosen;
+    // The second decoders are started first of all: they load their model while
+    // the recording is read and the first decoding runs, and then wait for their
+    // grammars, which are only known once the first has chosen the sentence.
+    const shares = process.env.ZUMIRO_SPEECH_GRAMMAR_ONLY ? [] : Array.from({ length: SECOND_DECODERS }, (_, i) => `otras-${i + 1}`);
+    // They decode the part of the recording that the first decoding found the
+    // sentence in (`parte`, written before they are handed their grammars).
+    const secondArgs = (name, extra) => [['-jsgf', out(`${name}.jsgf`), ...extra], grammar.nearDict, 'parte'];
+    const waitingOnes = shares.map((name) => waitingDecoder(out(`${name}.jsgf`), decoderArgs(name, ...secondArgs(name, []))));
+    if (waitingOnes.length > 0) second = { cancel: () => waitingOnes.forEach((w) => w.cancel()) };
+
+    let audio;
     try {
-      // The whole recording is one utterance (the batch decoder does not split it at
-      // pauses); the wide beams keep longer sentences in the search.
-      chosen = await decode('frase', ['-jsgf', grammar.jsgf, ...wide]);
+      const wav = readWav(fs.readFileSync(file));
+      audio = resample(wav.samples, wav.rate, RATE);
     } catch (err) {
-      second?.cancel();
-      throw err;
+      throw new Refusal(`la grabación no se puede leer: ${err.message}`);
     }
+    if (!hasSound(audio)) {
+      process.stdout.write('ERROR: la grabación no tiene voz\n');
+      return;
+    }
+    const pcm = rawPcm(audio);
+    fs.writeFileSync(out('grabacion.raw'), pcm);
+    // The whole recording is one utterance (the batch decoder does not split it at
+    // pauses); the wide beams keep longer sentences in the search.
+    const chosen = await decode('frase', ['-jsgf', grammar.jsgf, ...wide]);
     const heard = chosen.words.join(' ');
     const printed = heard === '' ? undefined : grammar.printed.get(heard);
     if (printed === undefined) {
-      second?.cancel();
       process.stdout.write(heard === '' ? 'ERROR: no se reconoció ninguna frase\n' : `ERROR: no se reconoció la frase (${heard})\n`);
       return;
     }
@@ -581,17 +653,26 @@ async function main() {
       process.stdout.write(`${printed}\n`);
       return;
     }
-    // The same recording once more, against the sentence and its stand-ins. The
-    // decoder's own beams keep this decoding cheap; should they lose every path
-    // (the sentence itself is one), it is decoded again with the wide ones.
-    const others = standInGrammar(chosen.words, grammar.standIns, STAND_IN_PRICE);
-    const usedPipe = await second.give(others);
-    // From here on the grammar is an ordinary file (the pipe can be read once).
-    fs.rmSync(out('otras.jsgf'), { force: true });
-    fs.writeFileSync(out('otras.jsgf'), others);
-    let other = usedPipe ? result('otras') : await decode('otras', ['-jsgf', out('otras.jsgf')]);
-    if (other.words.length === 0) other = await decode('otras', ['-jsgf', out('otras.jsgf'), ...wide]);
-    const said = other.words.join(' ');
+    const bytesPerFrame = (RATE / FRAMES_PER_SECOND) * 2;
+    const from = Math.max(0, chosen.from - MARGIN_FRAMES) * bytesPerFrame;
+    fs.writeFileSync(out('parte.raw'), pcm.subarray(from, Math.min(pcm.length, (chosen.to + MARGIN_FRAMES) * bytesPerFrame)));
+    // The sentence's part of the recording once more, against the sentence and its
+    // stand-ins (a share of them in each decoder), with the dictionary that also has
+    // each word's near sounds. The decoders' own beams keep this decoding cheap;
+    // should they lose every path (the sentence itself is one), that share is
+    // decoded again with the wide ones.
+    const heardShare = async (name, i) => {
+      const others = standInGrammar(chosen.words, grammar.standIns.filter((_, at) => at % shares.length === i), STAND_IN_PRICE);
+      const usedPipe = await waitingOnes[i].give(others);
+      // From here on the grammar is an ordinary file (the pipe can be read once).
+      fs.rmSync(out(`${name}.jsgf`), { force: true });
+      fs.writeFileSync(out(`${name}.jsgf`), others);
+      let other = usedPipe ? result(name) : await decode(name, ...secondArgs(name, []));
+      if (other.words.length === 0) other = await decode(name, ...secondArgs(name, wide));
+      return other.words.join(' ');
+    };
+    const heardInShares = await Promise.all(shares.map(heardShare));
+    const said = heardInShares.find((s) => s !== heard) ?? heard;
     if (process.env.ZUMIRO_SPEECH_TRACE) process.stderr.write(`speech: ajuste ${JSON.stringify({ heard, printed, other: said })}\n`);
     if (said !== heard) {
       process.stdout.write(`ERROR: la frase no se dijo (${heard}; se oye mejor: ${said})\n`);
@@ -599,6 +680,8 @@ async function main() {
     }
     process.stdout.write(`${printed}\n`);
   } finally {
+    // Whatever ended the judging, no decoder is left waiting for its grammar.
+    second?.cancel();
     fs.rmSync(dir, { recursive: true, force: true });
     if (grammar.dir) fs.rmSync(grammar.dir, { recursive: true, force: true });
   }
@@ -611,4 +694,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { readWav, hasSound, frameLevels, wordsOf, shown, printedForm, standInGrammar };
+module.exports = { readWav, hasSound, frameLevels, wordsOf, shown, printedForm, standInGrammar, withNearSounds };

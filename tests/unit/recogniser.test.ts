@@ -79,6 +79,9 @@ describe('the recogniser program', { timeout: 60_000 }, () => {
     ['a reading 30 dB quieter (peak about -35 dBFS)', () => scaled(spoken('This is my family.'), 10 ** (-30 / 20)), 'This is my family.', 'This is my family'],
     ['a reading in white noise at 8 dB SNR', () => noisy(spoken('This cake is delicious.'), 'white', 8, 3), 'This cake is delicious.', 'This cake is delicious'],
     ['a reading in pink noise at 6 dB SNR', () => noisy(spoken('Welcome to my house.'), 'pink', 6, 4), 'Welcome to my house.', 'Welcome to my house'],
+    // Vowels other than the dictionary's, which the second decoding took for other words.
+    ['a reading in a Scottish accent', () => reading(audio, { text: 'I have three cousins.', voice: 'en-gb-scotland', speed: 175 }), 'I have three cousins.', 'I have three cousins'],
+    ['a reading in a Caribbean accent', () => reading(audio, { text: 'This cake is delicious.', voice: 'en-029', speed: 175 }), 'This cake is delicious.', 'This cake is delicious'],
   ])('%s is printed as the course stores it and judged right', (name, samples, frase, printed) => {
     const out = recognise(saveWav(audio, name, samples()));
     expect(out).toBe(printed);
@@ -137,9 +140,10 @@ describe('the recogniser program', { timeout: 60_000 }, () => {
 
 describe('the course grammar', { timeout: 60_000 }, () => {
   const require = createRequire(import.meta.url);
-  const { wordsOf, printedForm } = require('../../speech/recogniser.cjs') as {
+  const { wordsOf, printedForm, withNearSounds } = require('../../speech/recogniser.cjs') as {
     wordsOf: (s: string) => string[];
     printedForm: (spellings: string[]) => string;
+    withNearSounds: (word: string, lines: string[]) => string[];
   };
 
   it.each([
@@ -161,6 +165,22 @@ describe('the course grammar', { timeout: 60_000 }, () => {
   ])('prints %j as %j, which each spelling is judged right by', (spellings, printed) => {
     expect(printedForm(spellings)).toBe(printed);
     for (const s of spellings) expect(judgedRight(`${printed}\n`, s)).toBe(true);
+  });
+
+  // The second decoding's dictionary: each pronunciation, and it with one sound
+  // put in a near sound's place, numbered on and each once (the decoder refuses
+  // a dictionary with one word's number twice).
+  it.each([
+    ['a', ['a AH', 'a(2) EY'], ['a AH', 'a(2) EY', 'a(3) AA', 'a(4) AO', 'a(5) UH', 'a(6) EH']],
+    ['this', ['this DH IH S'], ['this DH IH S', 'this(2) D IH S', 'this(3) DH IY S', 'this(4) DH EH S']],
+    [
+      'coffee',
+      ['coffee K AA F IY', 'coffee(2) K AO F IY'],
+      ['coffee K AA F IY', 'coffee(2) K AO F IY', 'coffee(3) K AH F IY', 'coffee(4) K AE F IY', 'coffee(5) K AA F IH', 'coffee(6) K OW F IY', 'coffee(7) K AO F IH'],
+    ],
+    ['psst', ['psst P S S T'], ['psst P S S T']],
+  ])('gives %s its near sounds', (word, lines, near) => {
+    expect(withNearSounds(word, lines)).toEqual(near);
   });
 
   it('reports a sentence left out once, when the grammar is made, and keeps the others', () => {
