@@ -219,20 +219,25 @@ export class WebServiceCapability {
 
   constructor(private readonly settings: WebServiceSettings) {}
 
-  /** The connection pool, trusting the system's authorities and the extra one of the settings. */
+  /**
+   * The connection pool, trusting the system's authorities and the extra one of
+   * the settings. Those are made into one TLS context here, once: given as a list
+   * instead, every call's new connection would parse the 140-odd system
+   * certificates again, some 30 to 50 ms before its request leaves.
+   */
   private pool(): https.Agent | null {
     if (this.agent || this.agentProblem) return this.agent;
-    let ca: string[] | undefined;
+    let secureContext: tls.SecureContext | undefined;
     if (this.settings.caFile) {
       try {
-        ca = [...tls.rootCertificates, fs.readFileSync(this.settings.caFile, 'utf8')];
+        secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, fs.readFileSync(this.settings.caFile, 'utf8')] });
       } catch (err) {
         this.agentProblem = `No se pudo leer el certificado de ZUMIRO_SERVICE_CA: ${(err as Error).message}`;
         return null;
       }
     }
     // A new connection per call, so that every call has its own time-outs.
-    this.agent = new https.Agent({ keepAlive: false, maxSockets: MAX_IN_FLIGHT, ca });
+    this.agent = new https.Agent({ keepAlive: false, maxSockets: MAX_IN_FLIGHT, secureContext });
     return this.agent;
   }
 
