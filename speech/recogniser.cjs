@@ -6,11 +6,12 @@
 // and decodes it with Debian's offline recogniser pocketsphinx (model
 // pocketsphinx-en-us) restricted to a grammar of the course's own pronunciation
 // sentences, read from the ingles.db two folders up (so new content needs no
-// rebuild). A second decoding of the same audio, against the chosen sentence and
-// the same sentence with one word put in another's place or added (the
-// words put in being everyday words and the course's own, each at a price), tells
-// whether the sentence was said: when a changed sentence fits the sound better,
-// the learner said something else and the recording is refused.
+// rebuild). A second decoding of the part of the audio that holds the chosen
+// sentence, against it and the same sentence with one word put in another's place
+// or added (the words put in being everyday words and the course's own, each at a
+// price, every word also heard with near sounds), tells whether the sentence was
+// said: when a changed sentence fits the sound better, the learner said something
+// else and the recording is refused.
 // Prints the recognised sentence as the course stores it (without the trailing
 // full stop); prints a line with "ERROR" when nothing was recognised. Exits with
 // 1 when the recording, the course or pocketsphinx cannot be used.
@@ -409,13 +410,6 @@ function run(cmd, args) {
 /** The longest a decoder waits for its grammar and decodes with it. */
 const WAITING_SECONDS = 120;
 
-/**
- * A decoder started before its grammar is known: `grammarFile` is made a named
- * pipe, which the decoder opens once its model is loaded and reads to the end.
- * `give(text)` hands it the grammar and resolves true when it has decoded with
- * it; false when it could not be used (no named pipes here, or the decoder ended
- * before reading), and the caller decodes the usual way. `cancel()` ends it.
- */
 /** How to stop each waiting decoder still running. */
 const waiting = new Set();
 
@@ -431,21 +425,39 @@ function endsWithProgram() {
   }
 }
 
-function waitingDecoder(grammarFile, args) {
-  /** What stands for the decoder where it cannot wait: the caller decodes the usual way. */
-  const none = { give: async () => false, cancel() {} };
+/** What stands for a decoder that cannot wait: the caller decodes the usual way. */
+const CANNOT_WAIT = { give: async () => false, cancel() {} };
+
+/**
+ * Decoders started before their grammars are known, one for each of `decoders`
+ * (its `grammarFile` and its arguments). Their grammar files are made named pipes,
+ * all with one `mkfifo`; where that cannot be done, none of them waits.
+ */
+function waitingDecoders(decoders) {
+  if (decoders.length === 0) return [];
   try {
-    execFileSync('mkfifo', ['-m', '600', grammarFile], { stdio: 'ignore' });
+    execFileSync('mkfifo', ['-m', '600', ...decoders.map((d) => d.grammarFile)], { stdio: 'ignore' });
   } catch {
-    return none;
+    return decoders.map(() => CANNOT_WAIT);
   }
+  return decoders.map((d) => waitingDecoder(d.grammarFile, d.args));
+}
+
+/**
+ * A decoder started before its grammar is known: `grammarFile` is a named pipe,
+ * which the decoder opens once its model is loaded and reads to the end.
+ * `give(text)` hands it the grammar and resolves true when it has decoded with
+ * it; false when it could not be used (the decoder ended before reading), and the
+ * caller decodes the usual way. `cancel()` ends it.
+ */
+function waitingDecoder(grammarFile, args) {
   let child;
   try {
     // Bounded by `timeout`, so that it cannot wait for ever should this program be
     // killed before handing it its grammar; and ended with this program otherwise.
     child = spawn('timeout', ['-s', 'KILL', String(WAITING_SECONDS), DECODER, ...args], { stdio: ['ignore', 'ignore', 'ignore'] });
   } catch {
-    return none;
+    return CANNOT_WAIT;
   }
   const ended = new Promise((resolve) => {
     child.on('error', () => resolve(false));
@@ -586,7 +598,7 @@ async function main() {
   }
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-speech-'));
-  let second = null;
+  let waitingOnes = [];
   try {
     fs.writeFileSync(path.join(dir, 'lista.ctl'), 'grabacion\n');
     // The decoder opens its list as it starts, and the recording it names once it has its grammar.
@@ -608,9 +620,10 @@ async function main() {
       const text = fs.existsSync(out(`${name}.seg`)) ? fs.readFileSync(out(`${name}.seg`), 'utf8') : '';
       return hypothesis(text.split('\n').find((l) => l.trim() !== '') ?? '');
     };
-    const decode = async (name, args, dict, list) => {
+    /** Runs a decoder with all of `args` (its results named after `name`) and reads what it heard. */
+    const decode = async (name, args) => {
       try {
-        await run(DECODER, decoderArgs(name, args, dict, list));
+        await run(DECODER, args);
       } catch (err) {
         throw new Refusal(`pocketsphinx: ${err.message}`);
       }
@@ -623,9 +636,8 @@ async function main() {
     const shares = process.env.ZUMIRO_SPEECH_GRAMMAR_ONLY ? [] : Array.from({ length: SECOND_DECODERS }, (_, i) => `otras-${i + 1}`);
     // They decode the part of the recording that the first decoding found the
     // sentence in (`parte`, written before they are handed their grammars).
-    const secondArgs = (name, extra) => [['-jsgf', out(`${name}.jsgf`), ...extra], grammar.nearDict, 'parte'];
-    const waitingOnes = shares.map((name) => waitingDecoder(out(`${name}.jsgf`), decoderArgs(name, ...secondArgs(name, []))));
-    if (waitingOnes.length > 0) second = { cancel: () => waitingOnes.forEach((w) => w.cancel()) };
+    const shareArgs = (name, extra) => decoderArgs(name, ['-jsgf', out(`${name}.jsgf`), ...extra], grammar.nearDict, 'parte');
+    waitingOnes = waitingDecoders(shares.map((name) => ({ grammarFile: out(`${name}.jsgf`), args: shareArgs(name, []) })));
 
     let audio;
     try {
@@ -642,14 +654,14 @@ async function main() {
     fs.writeFileSync(out('grabacion.raw'), pcm);
     // The whole recording is one utterance (the batch decoder does not split it at
     // pauses); the wide beams keep longer sentences in the search.
-    const chosen = await decode('frase', ['-jsgf', grammar.jsgf, ...wide]);
+    const chosen = await decode('frase', decoderArgs('frase', ['-jsgf', grammar.jsgf, ...wide]));
     const heard = chosen.words.join(' ');
     const printed = heard === '' ? undefined : grammar.printed.get(heard);
     if (printed === undefined) {
       process.stdout.write(heard === '' ? 'ERROR: no se reconoció ninguna frase\n' : `ERROR: no se reconoció la frase (${heard})\n`);
       return;
     }
-    if (!second) {
+    if (shares.length === 0) {
       process.stdout.write(`${printed}\n`);
       return;
     }
@@ -667,8 +679,8 @@ async function main() {
       // From here on the grammar is an ordinary file (the pipe can be read once).
       fs.rmSync(out(`${name}.jsgf`), { force: true });
       fs.writeFileSync(out(`${name}.jsgf`), others);
-      let other = usedPipe ? result(name) : await decode(name, ...secondArgs(name, []));
-      if (other.words.length === 0) other = await decode(name, ...secondArgs(name, wide));
+      let other = usedPipe ? result(name) : await decode(name, shareArgs(name, []));
+      if (other.words.length === 0) other = await decode(name, shareArgs(name, wide));
       return other.words.join(' ');
     };
     const heardInShares = await Promise.all(shares.map(heardShare));
@@ -681,7 +693,7 @@ async function main() {
     process.stdout.write(`${printed}\n`);
   } finally {
     // Whatever ended the judging, no decoder is left waiting for its grammar.
-    second?.cancel();
+    for (const w of waitingOnes) w.cancel();
     fs.rmSync(dir, { recursive: true, force: true });
     if (grammar.dir) fs.rmSync(grammar.dir, { recursive: true, force: true });
   }

@@ -452,6 +452,14 @@ function rename(code: string, from: string, to: string): void {
 }
 
 describe('progress poller', () => {
+  /** The download manager with the clock held, once its table shows the pack m2images. */
+  const openWithRow = async () => {
+    const { page } = await openAs(app, record, 'gestorDescargas?url=menuUnidades', pauseClock);
+    await page.clock.runFor(1000);
+    await row(page, 'm2images').waitFor();
+    return page;
+  };
+
   it.each([
     ['notStarted', 'Iniciando...', null],
     ['downloading', 'Descargando...', '42 %'],
@@ -461,9 +469,7 @@ describe('progress poller', () => {
     ['failed', 'Error: sin red', '0%'],
     ['finished', 'Completado', '99.5 %'],
   ])('writes %s as "%s"', async (state, text, bar) => {
-    const { page } = await openAs(app, record, 'gestorDescargas?url=menuUnidades', pauseClock);
-    await page.clock.runFor(1000);
-    await row(page, 'm2images').waitFor();
+    const page = await openWithRow();
     await page.evaluate((state) => {
       const w = window as any;
       w.handed = [];
@@ -485,9 +491,7 @@ describe('progress poller', () => {
   });
 
   it('redraws the statistics about every second and leaves alone the cells whose text did not change', async () => {
-    const { page } = await openAs(app, record, 'gestorDescargas?url=menuUnidades', pauseClock);
-    await page.clock.runFor(1000);
-    await row(page, 'm2images').waitFor();
+    const page = await openWithRow();
     await page.evaluate(() => {
       const w = window as any;
       // Each answer a second later into the download: only the times change.
@@ -533,9 +537,7 @@ describe('progress poller', () => {
   });
 
   it('hands a finished download to the installation once, however many pollers watch it', async () => {
-    const { page } = await openAs(app, record, 'gestorDescargas?url=menuUnidades', pauseClock);
-    await page.clock.runFor(1000);
-    await row(page, 'm2images').waitFor();
+    const page = await openWithRow();
     await page.evaluate(() => {
       const w = window as any;
       w.handed = [];
