@@ -34,6 +34,14 @@ import { inTurn, median } from './pairs.js';
 const SIZE = 200 * 1024 * 1024;
 const CODE = 'm2pelic';
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+/**
+ * Rounds of the throughput legs. The downloader runs in this process, whose
+ * compiler is still warming to the transfer's code over its first rounds (the
+ * first few run some 20 % slower than the later ones), while every curl is a
+ * new process of compiled code; enough rounds keep those first ones from being
+ * the median.
+ */
+const THROUGHPUT_ROUNDS = Math.max(9, ROUNDS);
 const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
 const root = path.resolve(import.meta.dirname, '..');
 const TOKEN = 'b'.repeat(40);
@@ -205,10 +213,11 @@ async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Pr
       timed(async () => {
         const view = await downloads.create(CODE, plainUrl);
         await downloads.control(view.id, 'start');
-        while (downloads.state(view.id).state !== 'finished') {
-          if (downloads.state(view.id).state === 'failed') throw new Error(downloads.state(view.id).error);
-          await new Promise((resolve) => setTimeout(resolve, 5));
-        }
+        // The end is the transfer's own (its last byte written), as curl's is the
+        // one it reports: polling the state every few milliseconds would add the
+        // poll's lag and its timer's turns to the downloader's time alone.
+        const end = await downloads.settled(view.id);
+        if (end.state !== 'finished') throw new Error(end.error || end.state);
         await downloads.remove(view.id);
       });
     const legs: Array<[string, () => Promise<number>, string, number[]]> = [
@@ -224,7 +233,7 @@ async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Pr
       clear(out);
       await leg();
     }
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < THROUGHPUT_ROUNDS; i++) {
       for (let k = 0; k < legs.length; k++) {
         const [, leg, out, times] = legs[(i + k) % legs.length]!;
         clear(out);
@@ -236,10 +245,11 @@ async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Pr
     const ratio = ours! > 0 ? curlPlain! / ours! : 0;
     const serviceRatio = curlPlain! / curlService!;
     console.log(
-      `(downloads a) 200 MB pack over loopback, medians of ${ROUNDS} rounds in rotating order: downloader ${mbps(size, ours!)}, ` +
+      `(downloads a) 200 MB pack over loopback, medians of ${THROUGHPUT_ROUNDS} rounds in rotating order: downloader ${mbps(size, ours!)}, ` +
         `curl ${mbps(size, curlPlain!)}, both from a plain static server in its own process`,
     );
     console.log(`    rounds: ${legs.map(([name, , , t]) => `${name} ${spread(size, t)}`).join('; ')}`);
+    console.log(`    the downloader's rounds in order: ${legs[0]![3].map((t) => mbps(size, t)).join(', ')}`);
     console.log(`    downloader against curl: ${ratio.toFixed(2)}x (target at least 0.9x) ${verdict(ratio >= 0.9)}`);
     console.log(`    the local service (own process) to curl ${mbps(size, curlService!)}, against the plain server to curl ${mbps(size, curlPlain!)}`);
     console.log(`    local service against the plain server: ${serviceRatio.toFixed(2)}x (target at least 0.9x) ${verdict(serviceRatio >= 0.9)}`);

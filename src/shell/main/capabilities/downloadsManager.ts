@@ -306,6 +306,17 @@ export class DownloadsCapability {
     return true;
   }
 
+  /**
+   * Resolves, with the download's state, once its transfer under way (if any)
+   * has ended: finished, failed or stopped.
+   */
+  async settled(id: unknown): Promise<DownloadView> {
+    const [key, h] = this.entry(id);
+    await h.chain;
+    await h.download.settled();
+    return this.view(key);
+  }
+
   count(): number {
     return this.held.size;
   }
