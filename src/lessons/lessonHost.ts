@@ -68,10 +68,11 @@ export async function storeLesson(run: FinishedRun): Promise<void> {
     const atLog = err instanceof SequenceError && err.index === items.length;
     return fail(atLog && logged !== undefined ? SAVE_MESSAGES.updateFailed : SAVE_MESSAGES.saveFailed, err);
   }
-  // Every statement has answered; the handle closes while the score shows.
-  void Generals.CloseDatabase(db);
+  // Every statement has answered: the score shows first, and the handle closes
+  // while it does (its message to the main process waits for no reply).
   Generals.HideLoader();
   customAlert.alert(SAVE_MESSAGES.saved(score.suma, score.porcentajeLeccion), toMenu);
+  void Generals.CloseDatabase(db);
 }
 
 /** The host of the lesson screens. */
