@@ -35,9 +35,11 @@ import { downloadsBench } from './downloads.js';
 import { speechBench } from './speech.js';
 import { historyBench } from './history.js';
 import { memoryBench } from './memory.js';
-import { median } from './pairs.js';
+import { inTurn, median } from './pairs.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Pairs for the lesson menu's figure, which varies with the machine's load from round to round. */
+const MENU_PAIRS = Math.max(15, ROUNDS);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-bench-'));
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
@@ -137,32 +139,45 @@ async function packsBench(): Promise<void> {
     const record = { id: 1, nombre_completo: 'B', email: 'b@example.com', usuario: 'b', dni: '1', email_validado: 0, constancia_generada: 0, moduloId: 1, unidadesId: 9 };
     await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
 
-    // The baseline: the menu page's own look with the 40 lines already in it.
+    // The baseline: the menu page's own look, its style sheets' rules and the 40
+    // lines already in the page. It is served to a context of its own: a context
+    // that intercepts a request goes without the browser's HTTP cache and passes
+    // every request through the driver, which would make the app's page, with its
+    // scripts and style sheets, fetch them all anew each time.
     await page.goto(`${server.origin}/menuPrincipal`);
     await page.waitForFunction(() => document.querySelectorAll('.za-entry').length === 40);
     const inlined = await page.evaluate(() => {
-      const styles = [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.outerHTML).join('');
-      return `<!doctype html><html><head>${styles}</head><body class="za-screen"><main class="za-content za-lesson-menu"><div class="za-entries">${document.getElementById('lista-menu')!.innerHTML}</div></main></body></html>`;
+      const rules = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join('\n')).join('\n');
+      return `<!doctype html><html><head><style>${rules}</style></head><body class="za-screen"><main class="za-content za-lesson-menu"><div class="za-entries">${document.getElementById('lista-menu')!.innerHTML}</div></main></body></html>`;
     });
-    await context.route('**/baseline-menu', (route) => route.fulfill({ contentType: 'text/html', body: inlined }));
-    const timeTo = async (url: string) => {
+    const floorContext = await browser.newContext();
+    const floorPage = await floorContext.newPage();
+    await floorPage.goto(server.issueBootUrl('paginaLegal'));
+    await floorContext.route('**/baseline-menu', (route) => route.fulfill({ contentType: 'text/html', body: inlined }));
+    const timeTo = async (on: typeof page, url: string) => {
       const t0 = performance.now();
-      await page.goto(url, { waitUntil: 'commit' });
-      await page.waitForFunction(() => document.querySelectorAll('.za-entry').length === 40, null, { polling: 'raf' });
+      await on.goto(url, { waitUntil: 'commit' });
+      await on.waitForFunction(() => document.querySelectorAll('.za-entry').length === 40, null, { polling: 'raf' });
       return performance.now() - t0;
     };
     const menu: number[] = [];
     const base: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      const m = await timeTo(`${server.origin}/menuPrincipal`);
-      const b = await timeTo(`${server.origin}/baseline-menu`);
-      if (i > 0) {
+    // Interleaved pairs, the order alternating, the first pair a warm-up.
+    for (let i = -1; i < MENU_PAIRS; i++) {
+      let m = 0;
+      let b = 0;
+      await inTurn(
+        i,
+        async () => (m = await timeTo(page, `${server.origin}/menuPrincipal`)),
+        async () => (b = await timeTo(floorPage, `${server.origin}/baseline-menu`)),
+      );
+      if (i >= 0) {
         menu.push(m);
         base.push(b);
       }
     }
     const menuRatio = median(menu) / median(base);
-    console.log(`(d) lesson menu of 40 entries: ${ms(median(menu))}, inlined list ${ms(median(base))}`);
+    console.log(`(d) lesson menu of 40 entries: ${ms(median(menu))}, inlined list ${ms(median(base))} (medians of ${MENU_PAIRS} interleaved pairs, order alternating)`);
     console.log(`    ratio ${menuRatio.toFixed(2)}x (target at most 1.5x) ${menuRatio <= 1.5 ? 'OK' : 'OVER TARGET'}`);
   } finally {
     await browser.close();
