@@ -450,6 +450,7 @@ describe('downloads capability', () => {
     ['an address that is not http(s)', () => downloads.create('m2images', 'file:///etc/passwd')],
     ['files other than the pack\'s three', () => Promise.resolve(downloads.delete('m2images', ['../ingles.db']))],
     ['an unknown download', () => downloads.state('no-such-id')],
+    ['to wait for an unknown download', () => downloads.settled('no-such-id')],
     ['a restore without a resume file', () => downloads.restore('m2audios')],
   ] as Array<[string, () => unknown]>)('refuses %s', async (_, call) => {
     await expect(Promise.resolve().then(call)).rejects.toThrow();
@@ -465,7 +466,8 @@ describe('downloads capability', () => {
     expect(() => downloads.state(first.id)).toThrow();
     expect(downloads.count()).toBe(1);
     await downloads.control(second.id, 'start');
-    await until(() => downloads.state(second.id).state === 'finished');
+    // Waiting for its end answers its state once the whole file is written.
+    expect((await downloads.settled(second.id)).state).toBe('finished');
     expect(fs.readFileSync(path.join(recursos, 'm2images.zip')).equals(srv.body)).toBe(true);
     expect(await downloads.files('m2images')).toEqual({ zip: true, resume: false, pack: false });
     // Two asked for at once still leave one holding the target.
