@@ -1,5 +1,6 @@
-// Benchmark of pack downloads on loopback. The servers run in processes of their
-// own, so that neither shares a thread with the client it serves:
+// Benchmark of pack downloads on loopback. The servers, and the downloader as the
+// app's main process runs it, run in processes of their own, so that none shares
+// a thread or a heap with another or with this benchmark:
 //  (a) the downloader fetching a 200 MB pack from a plain static HTTPS server
 //      (bench/plainServer.mjs, large reads, not the bottleneck) against curl
 //      fetching the same address (target: at least 0.9x curl's throughput), each
@@ -20,6 +21,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { makeDataFolder } from '../scripts/course.mjs';
@@ -35,8 +37,8 @@ const SIZE = 200 * 1024 * 1024;
 const CODE = 'm2pelic';
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 /**
- * Rounds of the throughput legs. The downloader runs in this process, whose
- * compiler is still warming to the transfer's code over its first rounds (the
+ * Rounds of the throughput legs. The downloader's process has a compiler still
+ * warming to the transfer's code over its first rounds (the
  * first few run some 20 % slower than the later ones), while every curl is a
  * new process of compiled code; enough rounds keep those first ones from being
  * the median.
@@ -185,6 +187,7 @@ async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Pr
   fs.mkdirSync(recursos, { recursive: true });
   const downloads = new DownloadsCapability({ recursosDir: recursos, packExtension: '.asar', service: { baseUrl: plain.url, caFile: plain.caFile } });
   const size = fs.statSync(path.join(packsDir, `${CODE}.zip`)).size;
+  let downloader: ChildProcess | undefined;
   try {
     // (a) Throughput: our downloader and curl from the plain server, curl from the local service.
     const timed = async (run_: () => Promise<unknown>) => {
@@ -209,17 +212,28 @@ async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Pr
       const [connected, total] = (await run('curl', ['-sS', '-f', '--cacert', from.caFile, '-o', curlOut, '-w', '%{time_appconnect} %{time_total}', url])).split(' ').map(Number);
       return (total! - connected!) * 1000;
     };
-    const byDownloader = () =>
-      timed(async () => {
-        const view = await downloads.create(CODE, plainUrl);
-        await downloads.control(view.id, 'start');
-        // The end is the transfer's own (its last byte written), as curl's is the
-        // one it reports: polling the state every few milliseconds would add the
-        // poll's lag and its timer's turns to the downloader's time alone.
-        const end = await downloads.settled(view.id);
-        if (end.state !== 'finished') throw new Error(end.error || end.state);
-        await downloads.remove(view.id);
-      });
+    // The downloader runs in a process of its own (bench/downloaderProcess.ts), as
+    // in the app's main process, with the connection it keeps alive from the
+    // round before; its time is the transfer's own, from the request to its end
+    // (its last byte written), as curl's is the one curl reports.
+    downloader = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'downloaderProcess.ts'), recursos, plain.url, plain.caFile], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const answers = readline.createInterface({ input: downloader.stdout! })[Symbol.asyncIterator]();
+    const asked = downloader.stdin!;
+    const nextAnswer = async (): Promise<string> => {
+      const { value, done } = await answers.next();
+      if (done) throw new Error('the downloader process ended');
+      return value as string;
+    };
+    if ((await nextAnswer()) !== 'ready') throw new Error('the downloader process did not start');
+    const byDownloader = async () => {
+      asked.write(`${JSON.stringify({ code: CODE, url: plainUrl })}\n`);
+      const answer = JSON.parse(await nextAnswer()) as { ms?: number; error?: string };
+      if (answer.ms === undefined) throw new Error(answer.error);
+      return answer.ms;
+    };
     const legs: Array<[string, () => Promise<number>, string, number[]]> = [
       ['downloader from the plain server', byDownloader, ourOut, []],
       ['curl from the plain server', byCurl(plain, plainUrl), curlOut, []],
@@ -246,7 +260,7 @@ async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Pr
     const serviceRatio = curlPlain! / curlService!;
     console.log(
       `(downloads a) 200 MB pack over loopback, medians of ${THROUGHPUT_ROUNDS} rounds in rotating order: downloader ${mbps(size, ours!)}, ` +
-        `curl ${mbps(size, curlPlain!)}, both from a plain static server in its own process`,
+        `curl ${mbps(size, curlPlain!)}, both from a plain static server in its own process, the downloader in a process of its own as in the app`,
     );
     console.log(`    rounds: ${legs.map(([name, , , t]) => `${name} ${spread(size, t)}`).join('; ')}`);
     console.log(`    the downloader's rounds in order: ${legs[0]![3].map((t) => mbps(size, t)).join(', ')}`);
@@ -281,6 +295,11 @@ async function throughputAndInstall(dir: string, cases: ReadonlySet<string>): Pr
     console.log(`    speed against unzip: ${installRatio.toFixed(2)}x (target at least 0.8x) ${verdict(installRatio >= 0.8)}`);
     fs.rmSync(path.join(recursos, `${CODE}.zip`));
   } finally {
+    if (downloader && downloader.exitCode === null) {
+      const ended = new Promise((resolve) => downloader!.once('exit', resolve));
+      downloader.stdin!.end();
+      await ended;
+    }
     await downloads.close();
     await local.stop();
     await plain.stop();
