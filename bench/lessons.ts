@@ -18,7 +18,8 @@ import type { Page } from 'playwright-core';
 import { prepareRequest } from '../src/shell/main/capabilities/database.js';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { makeDataFolder } from '../scripts/course.mjs';
-import { launchChromium, startAppServer } from '../tests/support/browser.js';
+import { launchChromium } from '../tests/support/browser.js';
+import { appProcess } from './appProcess.js';
 import { inTurn, median } from './pairs.js';
 
 const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
@@ -104,19 +105,22 @@ export async function lessonsBench(): Promise<void> {
     }
     db.close();
   }
-  const { server, database } = await startAppServer({ dbPath, catalogue });
+  // The app's main-process side runs in a process of its own, as in the app: in
+  // this one it would share its event loop with the browser driver, which takes
+  // in every protocol event of the page (its channel's frames among them).
+  const app = await appProcess(dbPath);
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1024, height: 800 } });
     const page = await context.newPage();
-    await page.goto(server.issueBootUrl('paginaLegal'));
+    await page.goto(app.boot);
     const setSession = (email: string, unit = 1) =>
       page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record(email, unit));
     await setSession('start@example.com');
 
     // (i) The baseline: the lesson's own look with its first item already in it.
     const lessonLink = '.za-entry a[data-codigo="M1U1E05"]';
-    await clickToItem(page, server.origin, lessonLink);
+    await clickToItem(page, app.origin, lessonLink);
     const inlined = await page.evaluate(() => {
       const styles = [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) => l.outerHTML).join('');
       return `<!doctype html><html><head>${styles}</head><body class="za-screen">${document.getElementById('header')!.outerHTML}${document.getElementById('actividad')!.outerHTML}</body></html>`;
@@ -133,9 +137,9 @@ export async function lessonsBench(): Promise<void> {
       });
     const starts: number[] = [];
     const bases: number[] = [];
-    const lessonStart = () => clickToItem(page, server.origin, lessonLink);
+    const lessonStart = () => clickToItem(page, app.origin, lessonLink);
     const baselineStart = async () => {
-      await page.goto(`${server.origin}/menuPrincipal`);
+      await page.goto(`${app.origin}/menuPrincipal`);
       await page.locator(lessonLink).waitFor();
       await addBaselineLink();
       const t0 = performance.now();
@@ -155,7 +159,7 @@ export async function lessonsBench(): Promise<void> {
     // (j) Saving: first save (inserts) and update save, by the page, against the
     // same statements in-process plus one bridge round trip.
     const address = (unit: number) =>
-      `${server.origin}/leccionesGrammar?tituloUnidad=Unit ${unit}&&tituloLeccion=Bench&&unidadId=${unit}&&parte=1&&menuId=B${unit}E02`;
+      `${app.origin}/leccionesGrammar?tituloUnidad=Unit ${unit}&&tituloLeccion=Bench&&unidadId=${unit}&&parte=1&&menuId=B${unit}E02`;
     const saveOnce = async (unit: number): Promise<number> => {
       await page.goto(address(unit));
       await answerAll(page);
@@ -290,8 +294,7 @@ export async function lessonsBench(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
-    database.closeAll();
+    await app.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
