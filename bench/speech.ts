@@ -14,9 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SpeechCapability } from '../src/shell/main/capabilities/speech.js';
-import { catalogue } from '../src/shell/main/catalogue.js';
 import { makeDataFolder } from '../scripts/course.mjs';
-import { launchChromium, startAppServer } from '../tests/support/browser.js';
+import { launchChromium } from '../tests/support/browser.js';
+import { appProcess } from './appProcess.js';
 import { median } from './pairs.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -51,8 +51,11 @@ export async function speechBench(): Promise<void> {
   execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', path.join(work, 'espeak.wav'), 'Hello, my name is Sam.']);
   execFileSync('sox', [path.join(work, 'espeak.wav'), '-r', '48000', '-c', '1', '-b', '16', voice, 'pad', '0.3', '4', 'trim', '0', '3.5']);
 
+  // The recogniser's paths; the app's main-process side, which runs it, runs in a
+  // process of its own, as in the app, not in this one's event loop beside the
+  // browser driver.
   const speech = new SpeechCapability({ dataDir: folder });
-  const { server, database } = await startAppServer({ dbPath, catalogue, speech });
+  const app = await appProcess(dbPath);
   const browser = await launchChromium([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
@@ -61,7 +64,7 @@ export async function speechBench(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 1024, height: 800 } });
     const page = await context.newPage();
-    await page.goto(server.issueBootUrl('paginaLegal'));
+    await page.goto(app.boot);
     await page.evaluate((r) => sessionStorage.setItem('user', JSON.stringify(r)), record);
 
     // (m) Judging.
@@ -78,7 +81,7 @@ export async function speechBench(): Promise<void> {
     for (let i = 0; i < JUDGE_ROUNDS + 1; i++) {
       // The recording the page uploads is the same WAV each time, so the grammar decoding alone can go first.
       const before = i % 2 === 1 && fs.existsSync(speech.recording) ? alone1() : null;
-      await page.goto(`${server.origin}/leccionesPronunciation?${params.replace('parte=0', 'parte=9')}`);
+      await page.goto(`${app.origin}/leccionesPronunciation?${params.replace('parte=0', 'parte=9')}`);
       await page.getByRole('button', { name: 'Iniciar grabación' }).click();
       await page.waitForFunction(() => (window as unknown as { Pronunciation: { recordedSeconds: number } }).Pronunciation.recordedSeconds >= 3);
       // Timed in the page, from the click's event to the mark in the document.
@@ -114,7 +117,7 @@ export async function speechBench(): Promise<void> {
     const runner: number[] = [];
     const screen: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
-      await page.goto(`${server.origin}/leccionesReview?${params}&&tipoAccion=REPASO`);
+      await page.goto(`${app.origin}/leccionesReview?${params}&&tipoAccion=REPASO`);
       const start = page.getByRole('button', { name: 'Iniciar Repaso' });
       await page.waitForFunction(() => !(document.getElementById('iniciarBoton') as HTMLButtonElement).disabled);
       await start.click();
@@ -124,10 +127,10 @@ export async function speechBench(): Promise<void> {
       await page.getByRole('button', { name: 'Siguiente Lección' }).click();
       await page.waitForFunction(grammarDrawn, null, { polling: 'raf' });
       const t = performance.now() - t0;
-      await page.goto(`${server.origin}/menuPrincipal`);
+      await page.goto(`${app.origin}/menuPrincipal`);
       await page.locator('.za-entry').first().waitFor();
       const b0 = performance.now();
-      await page.goto(`${server.origin}/leccionesGrammar?${params}`, { waitUntil: 'commit' });
+      await page.goto(`${app.origin}/leccionesGrammar?${params}`, { waitUntil: 'commit' });
       await page.waitForFunction(grammarDrawn, null, { polling: 'raf' });
       const b = performance.now() - b0;
       if (i > 0) {
@@ -140,8 +143,7 @@ export async function speechBench(): Promise<void> {
     console.log(`    ratio ${moveRatio.toFixed(2)}x (target at most 1.0x) ${moveRatio <= 1.0 ? 'OK' : 'OVER TARGET'}`);
   } finally {
     await browser.close();
-    await server.close();
-    database.closeAll();
+    await app.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
