@@ -133,10 +133,10 @@ function onOpenChannel(ws: WebSocket, op: OperationName, body: string): Promise<
 /** Waits for the channel (or the plain request before it), then sends the call. */
 async function whenChannelReady(op: OperationName, body: string): Promise<Envelope<unknown>> {
   waitingToLeave++;
-  let waiting = true;
+  let counted = true;
   const leave = () => {
-    if (waiting) waitingToLeave--;
-    waiting = false;
+    if (counted) waitingToLeave--;
+    counted = false;
   };
   try {
     for (;;) {

@@ -30,7 +30,7 @@ import { RequestError } from './database.js';
 import { probe } from './downloadsProbe.js';
 import { checkAddress, Download, durationText, readableResume, RESUME_SUFFIX, speedText, type TransferOptions } from './downloadsTransfer.js';
 import { extractPack } from './downloadsUnzip.js';
-import { SERVICE_PATHS, type WebServiceSettings } from './webService.js';
+import { SERVICE_PATHS, trustedContext, type WebServiceSettings } from './webService.js';
 
 /** Pack codes: "m" + module + kind, or `evalmod`. */
 const PACK_CODE = /^[a-z][a-z0-9]{0,39}$/;
@@ -123,18 +123,13 @@ export class DownloadsCapability {
 
   constructor(private readonly o: DownloadsOptions) {}
 
-  /**
-   * The connection pool. The trusted authorities (the system's and the extra one
-   * of the settings) are made into one TLS context here, once: given as a list
-   * instead, every new connection would parse the 140-odd system certificates
-   * again, some 30 to 50 ms before each download's first byte.
-   */
+  /** The connection pool, trusting the system's authorities and the extra one of the settings (an unreadable one is left out). */
   private dispatcher(): Dispatcher {
     if (this.dispatcherMade) return this.dispatcherMade;
     let secureContext: tls.SecureContext | undefined;
     if (this.o.service.caFile) {
       try {
-        secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, fs.readFileSync(this.o.service.caFile, 'utf8')] });
+        secureContext = trustedContext(this.o.service.caFile);
       } catch {
         secureContext = undefined;
       }

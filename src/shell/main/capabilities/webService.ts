@@ -212,6 +212,17 @@ function settingsProblem(s: WebServiceSettings): string | null {
   return null;
 }
 
+/**
+ * The system's authorities and the extra one of the settings' file `caFile`, made
+ * into one TLS context, to be made once per connection pool: given as a list
+ * instead, every new connection would parse the 140-odd system certificates
+ * again, some 30 to 50 ms before its request leaves. Throws when the file cannot
+ * be read or holds no certificate.
+ */
+export function trustedContext(caFile: string): tls.SecureContext {
+  return tls.createSecureContext({ ca: [...tls.rootCertificates, fs.readFileSync(caFile, 'utf8')] });
+}
+
 export class WebServiceCapability {
   private agent: https.Agent | null = null;
   private agentProblem: string | null = null;
@@ -219,18 +230,13 @@ export class WebServiceCapability {
 
   constructor(private readonly settings: WebServiceSettings) {}
 
-  /**
-   * The connection pool, trusting the system's authorities and the extra one of
-   * the settings. Those are made into one TLS context here, once: given as a list
-   * instead, every call's new connection would parse the 140-odd system
-   * certificates again, some 30 to 50 ms before its request leaves.
-   */
+  /** The connection pool, trusting the system's authorities and the extra one of the settings. */
   private pool(): https.Agent | null {
     if (this.agent || this.agentProblem) return this.agent;
     let secureContext: tls.SecureContext | undefined;
     if (this.settings.caFile) {
       try {
-        secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, fs.readFileSync(this.settings.caFile, 'utf8')] });
+        secureContext = trustedContext(this.settings.caFile);
       } catch (err) {
         this.agentProblem = `No se pudo leer el certificado de ZUMIRO_SERVICE_CA: ${(err as Error).message}`;
         return null;
