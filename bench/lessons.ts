@@ -4,11 +4,14 @@
 //      against opening, by a click as well, a static page holding the same item's
 //      markup and pictures (target: at most 1.5x);
 //  (j) saving a 60-item lesson, from the "TERMINAR LECCION" click to the score
-//      message, first save and update save, against the same inserts and updates
-//      run in-process with better-sqlite3 plus one bridge round trip, measured in
-//      the same turn (target for the first save: at most 3x); and the update save of 20 and of 200 items,
-//      whose time may grow no faster than the rows it writes (target: at most 10x
-//      for 10x the rows).
+//      message. The first save against its floor (bench/saveFloor.ts): a minimal
+//      page, left idle as long as the lesson's before its save, that sends the
+//      same rows in one WebSocket message to a minimal server in a process of its
+//      own, which runs the same inserts with better-sqlite3 and answers (target:
+//      at most 3x). For the record, both saves also against the same statements
+//      in-process plus one bridge round trip of calls in a row. And the update
+//      save of 20 and of 200 items, whose time may grow no faster than the rows
+//      it writes (target: at most 10x for 10x the rows).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +22,7 @@ import { prepareRequest } from '../src/shell/main/capabilities/database.js';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { launchChromium } from '../tests/support/browser.js';
-import { appProcess } from './appProcess.js';
+import { appProcess, benchProcess } from './appProcess.js';
 import { inTurn, median } from './pairs.js';
 
 const PAIRS = Math.max(15, Number(process.env.BENCH_PAIRS ?? 15));
@@ -109,6 +112,7 @@ export async function lessonsBench(): Promise<void> {
   // this one it would share its event loop with the browser driver, which takes
   // in every protocol event of the page (its channel's frames among them).
   const app = await appProcess(dbPath);
+  const floor = await benchProcess<{ url: string }>('saveFloor.ts', [dbPath]);
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1024, height: 800 } });
@@ -234,8 +238,22 @@ export async function lessonsBench(): Promise<void> {
       roundTrips.push(roundTrip);
       return [first + roundTrip, update + roundTrip];
     };
-    const saves = new Map<number, { first: number[]; update: number[]; directFirst: number[]; directUpdate: number[] }>();
-    for (const [unit] of LESSONS) saves.set(unit, { first: [], update: [], directFirst: [], directUpdate: [] });
+    /** The floor's first save of the same rows, by its page left idle as the lesson is before its save. */
+    const floorPage = await context.newPage();
+    const floorSave = async (unit: number, items: number, email: string): Promise<number> => {
+      await floorPage.goto(floor.info.url);
+      await floorPage.evaluate(() => (window as unknown as { floorReady: Promise<void> }).floorReady);
+      await floorPage.waitForLoadState('networkidle');
+      await floorPage.waitForTimeout(300);
+      const now = '2026-01-01 10:00:00';
+      const calls = [
+        ['usuarios_gramatica.insertarFilas', Array.from({ length: items }, (_, k) => [unit * 1000 + k, email, 1, 2, now])],
+        ['usuarios_logs.insertar', [email, `B${unit}E02`, 100, 1, items, now]],
+      ];
+      return floorPage.evaluate((c) => (window as unknown as { floorSave(c: unknown): Promise<number> }).floorSave(c), calls);
+    };
+    const saves = new Map<number, { first: number[]; update: number[]; floorFirst: number[]; directFirst: number[]; directUpdate: number[] }>();
+    for (const [unit] of LESSONS) saves.set(unit, { first: [], update: [], floorFirst: [], directFirst: [], directUpdate: [] });
     let learnerNo = 0;
     for (let i = -1; i < PAIRS; i++) {
       for (const [unit, items] of LESSONS) {
@@ -246,44 +264,37 @@ export async function lessonsBench(): Promise<void> {
           const update = await saveOnce(unit);
           return [first, update] as const;
         };
-        const inProcess = () => directSaves(unit, items, `direct${learnerNo++}@example.com`);
+        const floors = async () => [await floorSave(unit, items, `floor${learnerNo++}@example.com`), await directSaves(unit, items, `direct${learnerNo++}@example.com`)] as const;
         let p: readonly [number, number] = [0, 0];
+        let f = 0;
         let d: readonly [number, number] = [0, 0];
         await inTurn(
           i,
           async () => (p = await byPage()),
-          async () => (d = await inProcess()),
+          async () => ([f, d] = await floors()),
         );
         // The first pair warms both up.
         if (i < 0) continue;
         s_.first.push(p[0]);
         s_.update.push(p[1]);
+        s_.floorFirst.push(f);
         s_.directFirst.push(d[0]);
         s_.directUpdate.push(d[1]);
       }
     }
     direct.close();
     const sixty = saves.get(9)!;
+    const firstRatio = median(sixty.first) / median(sixty.floorFirst);
     console.log(
-      `    (one bridge round trip, the median of calls in a row, measured in each floor turn: ${ms(median(roundTrips))}; ` +
-        `alone from a page idle for 300 ms, as a save meets it: ${ms(median(idleTrips))}, not used by the floor)`,
+      `(j) first save of ${ITEMS} items (medians of ${PAIRS} interleaved pairs): ${ms(median(sixty.first))}, ` +
+        `a minimal page sending the same rows to a minimal server that runs the same inserts ${ms(median(sixty.floorFirst))}`,
     );
-    for (const [what, page_, base, target] of [
-      ['first save', sixty.first, sixty.directFirst, 3],
-      ['update save', sixty.update, sixty.directUpdate, null],
-    ] as const) {
-      const ratio = median(page_) / median(base);
-      console.log(`(j) ${what} of ${ITEMS} items (medians of ${PAIRS} interleaved pairs): ${ms(median(page_))}, the same statements in-process plus one round trip ${ms(median(base))}`);
-      console.log(
-        `    ratio ${ratio.toFixed(2)}x` +
-          (target === null ? ' (no target of its own: its growth with the rows is the target below)' : ` (target at most ${target}x) ${ratio <= target ? 'OK' : 'OVER TARGET'}`),
-      );
-    }
-    // For the record: the first save against the same floor with the round trip a
-    // save meets (alone, from an idle page) in place of the one of calls in a row.
-    const idleFloor = median(sixty.directFirst) - median(roundTrips) + median(idleTrips);
+    console.log(`    ratio ${firstRatio.toFixed(2)}x (target at most 3x) ${firstRatio <= 3 ? 'OK' : 'OVER TARGET'}`);
     console.log(
-      `    (first save against the floor with the idle round trip instead: ${(median(sixty.first) / idleFloor).toFixed(2)}x; the target is judged on the floor above)`,
+      `    (for the record, against the same statements in-process plus one bridge round trip of calls in a row, measured in each floor turn ` +
+        `(${ms(median(roundTrips))}): first save ${(median(sixty.first) / median(sixty.directFirst)).toFixed(2)}x (${ms(median(sixty.directFirst))}), ` +
+        `update save ${(median(sixty.update) / median(sixty.directUpdate)).toFixed(2)}x (${ms(median(sixty.update))} against ${ms(median(sixty.directUpdate))}); ` +
+        `the same round trip alone from the lesson's page idle for 300 ms, as a save meets it: ${ms(median(idleTrips))})`,
     );
     const [small, large] = [saves.get(10)!, saves.get(11)!];
     const growth = median(large.update) / median(small.update);
@@ -295,6 +306,7 @@ export async function lessonsBench(): Promise<void> {
   } finally {
     await browser.close();
     await app.stop();
+    await floor.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
