@@ -111,28 +111,59 @@ function readWav(buf) {
   return { samples: out, rate };
 }
 
-/** Band-limited resampling with a Hann-windowed sinc kernel. */
+/**
+ * Band-limited resampling with a Hann-windowed sinc kernel. Output i is centred
+ * on input i·from/to, whose fractional part takes at most to/gcd(from, to)
+ * values (one for 48 kHz, the recorder's usual rate; 160 for 44.1 kHz), so each
+ * kernel is computed once and reused; only the outputs at the two ends, whose
+ * kernels the recording's edges cut short, are weighted by the part they keep.
+ */
 function resample(input, from, to) {
   if (from === to) return input;
-  const ratio = from / to;
   const cutoff = Math.min(1, to / from);
   const half = Math.ceil(8 / cutoff);
-  const n = Math.floor(input.length / ratio);
+  const n = Math.floor((input.length * to) / from);
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const centre = i * ratio;
-    const first = Math.max(0, Math.ceil(centre - half));
-    const last = Math.min(input.length - 1, Math.floor(centre + half));
-    let sum = 0;
-    let weights = 0;
-    for (let j = first; j <= last; j++) {
-      const x = j - centre;
-      const s = x === 0 ? 1 : Math.sin(Math.PI * x * cutoff) / (Math.PI * x * cutoff);
-      const w = 0.5 + 0.5 * Math.cos((Math.PI * x) / (half + 1));
-      sum += input[j] * s * w;
-      weights += s * w;
+  const tap = (x) => {
+    const s = x === 0 ? 1 : Math.sin(Math.PI * x * cutoff) / (Math.PI * x * cutoff);
+    return s * (0.5 + 0.5 * Math.cos((Math.PI * x) / (half + 1)));
+  };
+  // By the centre's fractional part, r/to with r a multiple of gcd(from, to): the
+  // first tap's offset, the taps, their sum. Kept only when there are fewer
+  // fractions than outputs (a rate like 44.101 kHz has thousands, each used once).
+  let g = from;
+  for (let b = to; b !== 0; ) [g, b] = [b, g % b];
+  const kernels = to / g <= n ? new Array(to / g) : null;
+  const kernel = (r) => {
+    let k = kernels?.[r / g];
+    if (k === undefined) {
+      const frac = r / to;
+      const lo = Math.ceil(frac - half);
+      const taps = new Float64Array(Math.floor(frac + half) - lo + 1);
+      let sum = 0;
+      for (let t = 0; t < taps.length; t++) sum += taps[t] = tap(lo + t - frac);
+      k = { lo, taps, sum };
+      if (kernels) kernels[r / g] = k;
     }
-    out[i] = weights !== 0 ? sum / weights : 0;
+    return k;
+  };
+  for (let i = 0; i < n; i++) {
+    // The centre as a whole input index and a fraction, in exact integers.
+    const whole = Math.floor((i * from) / to);
+    const { lo, taps, sum } = kernel(i * from - whole * to);
+    const first = whole + lo;
+    let acc = 0;
+    if (first >= 0 && first + taps.length <= input.length) {
+      for (let t = 0; t < taps.length; t++) acc += input[first + t] * taps[t];
+      out[i] = sum !== 0 ? acc / sum : 0;
+    } else {
+      let kept = 0;
+      for (let t = Math.max(0, -first); t < taps.length && first + t < input.length; t++) {
+        acc += input[first + t] * taps[t];
+        kept += taps[t];
+      }
+      out[i] = kept !== 0 ? acc / kept : 0;
+    }
   }
   return out;
 }
@@ -560,12 +591,14 @@ function standInGrammar(words, standIns, price) {
 const STAND_IN_PRICE = Number(process.env.ZUMIRO_SPEECH_STAND_IN_PRICE ?? 105);
 
 /**
- * The second decoding is shared among this many decoders, each with the sentence
+ * The second decoding is shared among several decoders, each with the sentence
  * and a share of the stand-ins, which run side by side. The sentence fits best of
- * all only if it fits best in every share; each decoder's search is a third as
- * large, so the judging waits about as long as a search that had a third of them.
+ * all only if it fits best in every share. Each stand-in adds about as much to a
+ * decoder's search, so the judging waits about as long as one share's search:
+ * as many decoders as the machine has processors besides the one the program
+ * runs on, between one and six (three on a machine of four).
  */
-const SECOND_DECODERS = 3;
+const SECOND_DECODERS = Math.max(1, Math.min(6, os.availableParallelism() - 1));
 
 /** The decoder's frames (of its features, not of the loudness gate). */
 const FRAMES_PER_SECOND = 100;
@@ -706,4 +739,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { readWav, hasSound, frameLevels, wordsOf, shown, printedForm, standInGrammar, withNearSounds };
+module.exports = { readWav, resample, hasSound, frameLevels, wordsOf, shown, printedForm, standInGrammar, withNearSounds };

@@ -138,6 +138,33 @@ describe('the recogniser program', { timeout: 60_000 }, () => {
   });
 });
 
+describe('resampling to the decoder\'s 16 kHz', () => {
+  const require = createRequire(import.meta.url);
+  const { resample } = require('../../speech/recogniser.cjs') as { resample: (x: Float32Array, from: number, to: number) => Float32Array };
+  /** One second of a tone of amplitude 0.5, resampled; the RMS of its difference from `expected` away from the ends. */
+  const error = (from: number, hz: number, expected: (i: number) => number) => {
+    const out = resample(new Float32Array(from).map((_, i) => 0.5 * Math.sin((2 * Math.PI * hz * i) / from)), from, 16000);
+    let sum = 0;
+    for (let i = 100; i < out.length - 100; i++) sum += (out[i]! - expected(i)) ** 2;
+    return { length: out.length, rms: Math.sqrt(sum / (out.length - 200)), ends: [out[0]!, out.at(-1)!] };
+  };
+
+  // The recorder's usual rates, a rate below, and one whose every output has a kernel of its own.
+  it.each([48000, 44100, 22050, 8000, 44101])('keeps a 440 Hz tone recorded at %i Hz', (from) => {
+    const r = error(from, 440, (i) => 0.5 * Math.sin((2 * Math.PI * 440 * i) / 16000));
+    expect(r.length).toBe(16000);
+    expect(r.rms).toBeLessThan(1e-3);
+    for (const end of r.ends) expect(Number.isFinite(end)).toBe(true);
+  });
+
+  it.each([
+    [48000, 10000],
+    [44100, 12000],
+  ])('removes, at %i Hz, a %i Hz tone above the new rate\'s half', (from, hz) => {
+    expect(error(from, hz, () => 0).rms).toBeLessThan(0.01);
+  });
+});
+
 describe('the course grammar', { timeout: 60_000 }, () => {
   const require = createRequire(import.meta.url);
   const { wordsOf, printedForm, withNearSounds } = require('../../speech/recogniser.cjs') as {
