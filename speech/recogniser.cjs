@@ -34,7 +34,7 @@ const PAD_SECONDS = 0.5;
 const MIN_RATE = 8000;
 const MAX_RATE = 384000;
 /** Bumped whenever the made grammar files change form. */
-const GRAMMAR_FORM = 4;
+const GRAMMAR_FORM = 5;
 
 /**
  * Everyday words a learner may say in place of a course word. With the course's
@@ -67,7 +67,9 @@ yellow yes yesterday you young your zoo
 
 /**
  * Sounds a speaker may put in a sound's place without saying another word: the
- * vowels of neighbouring quality (an accent moves vowels more than anything), and
+ * vowels of neighbouring quality (an accent moves vowels more than anything; the
+ * "ou" of "house", as Scottish and Caribbean speakers say it, is heard as the
+ * "i" of "ice" or the "aw" of "call"), and
  * "th" as "t" or "d", "z" as "s" and "v" as "b", as Spanish speakers and many
  * accents say them. The second decoding's dictionary gives every word, besides
  * its own pronunciations, each one with one such sound in another's place: a
@@ -76,7 +78,7 @@ yellow yes yesterday you young your zoo
  */
 const NEAR_SOUNDS = {
   IY: ['IH'], IH: ['IY', 'EH'], EH: ['IH', 'AE'], AE: ['EH', 'AA'], AA: ['AO', 'AH', 'AE'], AH: ['AA', 'AO', 'UH'],
-  AO: ['AA', 'OW'], UH: ['UW', 'AH'], UW: ['UH'], EY: ['EH'], OW: ['AO'], ER: ['AH'],
+  AO: ['AA', 'OW'], UH: ['UW', 'AH'], UW: ['UH'], EY: ['EH'], OW: ['AO'], ER: ['AH'], AW: ['AY', 'AO'],
   DH: ['D'], TH: ['T'], Z: ['S'], V: ['B'],
 };
 
@@ -188,12 +190,72 @@ function frameLevels(samples) {
   return levels;
 }
 
+/** In-place radix-2 FFT of `re` and `im` (their length a power of two). */
+function fft(re, im) {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j], re[i]];
+      [im[i], im[j]] = [im[j], im[i]];
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const wr = Math.cos((-2 * Math.PI) / len);
+    const wi = Math.sin((-2 * Math.PI) / len);
+    for (let i = 0; i < n; i += len) {
+      let cr = 1;
+      let ci = 0;
+      for (let k = 0; k < len / 2; k++) {
+        const a = i + k;
+        const b = a + len / 2;
+        const xr = re[b] * cr - im[b] * ci;
+        const xi = re[b] * ci + im[b] * cr;
+        re[b] = re[a] - xr;
+        im[b] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+        [cr, ci] = [cr * wr - ci * wi, cr * wi + ci * wr];
+      }
+    }
+  }
+}
+
+/** A frame is a single tone when this share of its energy lies in its strongest peak (five bins of 31 Hz). */
+const TONE_SHARE = 0.9;
+
+/**
+ * Whether a 20 ms frame is one steady tone (a beep, a whistle, a hum): nearly
+ * all its energy in one narrow peak. A voice is never that: even one vowel is
+ * a row of harmonics, and its consonants are broad noise.
+ */
+function isTone(samples, at) {
+  const n = 512;
+  const re = new Float64Array(n);
+  const im = new Float64Array(n);
+  for (let i = 0; i < FRAME; i++) re[i] = samples[at + i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (FRAME - 1)));
+  fft(re, im);
+  const power = new Float64Array(n / 2);
+  let total = 0;
+  let peak = 0;
+  for (let k = 0; k < n / 2; k++) {
+    total += power[k] = re[k] * re[k] + im[k] * im[k];
+    if (power[k] > power[peak]) peak = k;
+  }
+  let inPeak = 0;
+  for (let k = Math.max(0, peak - 2); k <= Math.min(n / 2 - 1, peak + 2); k++) inPeak += power[k];
+  return total > 0 && inPeak >= TONE_SHARE * total;
+}
+
 /**
  * Whether the recording holds anything like speech: enough frames well above the
- * recording's own floor. Speech comes and goes by syllables and pauses, so
- * however quiet the speaker its loud frames stand over the pauses; silence has
- * no level, and steady noise (a hiss, a hum, a fan) stays near its floor. The
- * grammar search always ends on some sentence of the grammar, so both are
+ * recording's own floor that are not a single tone. Speech comes and goes by
+ * syllables and pauses, so however quiet the speaker its loud frames stand over
+ * the pauses; silence has no level, steady noise (a hiss, a hum, a fan) stays
+ * near its floor, and a tone switched on and off is one frequency. The grammar
+ * search always ends on some sentence of the grammar, so all of them are
  * refused here instead.
  */
 function hasSound(samples) {
@@ -201,7 +263,11 @@ function hasSound(samples) {
   if (levels.length === 0) return false;
   const floor = [...levels].sort((a, b) => a - b)[Math.floor(levels.length / 10)];
   const threshold = Math.max(SILENT_RMS, floor * ABOVE_FLOOR);
-  return levels.filter((l) => l > threshold).length >= MIN_VOICED_FRAMES;
+  let voiced = 0;
+  for (let f = 0; f < levels.length && voiced < MIN_VOICED_FRAMES; f++) {
+    if (levels[f] > threshold && !isTone(samples, f * FRAME)) voiced++;
+  }
+  return voiced >= MIN_VOICED_FRAMES;
 }
 
 /**

@@ -205,6 +205,7 @@ describe('the course grammar', { timeout: 60_000 }, () => {
       ['coffee K AA F IY', 'coffee(2) K AO F IY'],
       ['coffee K AA F IY', 'coffee(2) K AO F IY', 'coffee(3) K AH F IY', 'coffee(4) K AE F IY', 'coffee(5) K AA F IH', 'coffee(6) K OW F IY', 'coffee(7) K AO F IH'],
     ],
+    ['house', ['house HH AW S'], ['house HH AW S', 'house(2) HH AY S', 'house(3) HH AO S']],
     ['psst', ['psst P S S T'], ['psst P S S T']],
   ])('gives %s its near sounds', (word, lines, near) => {
     expect(withNearSounds(word, lines)).toEqual(near);
