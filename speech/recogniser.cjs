@@ -729,15 +729,6 @@ async function main() {
       return result(name);
     };
     const wide = ['-beam', '1e-80', '-pbeam', '1e-80', '-wbeam', '1e-60'];
-    // The second decoders are started first of all: they load their model while
-    // the recording is read and the first decoding runs, and then wait for their
-    // grammars, which are only known once the first has chosen the sentence.
-    const shares = process.env.ZUMIRO_SPEECH_GRAMMAR_ONLY ? [] : Array.from({ length: SECOND_DECODERS }, (_, i) => `otras-${i + 1}`);
-    // They decode the part of the recording that the first decoding found the
-    // sentence in (`parte`, written before they are handed their grammars).
-    const shareArgs = (name, extra) => decoderArgs(name, ['-jsgf', out(`${name}.jsgf`), ...extra], grammar.nearDict, 'parte');
-    waitingOnes = waitingDecoders(shares.map((name) => ({ grammarFile: out(`${name}.jsgf`), args: shareArgs(name, []) })));
-
     let audio;
     try {
       const wav = readWav(fs.readFileSync(file));
@@ -753,7 +744,16 @@ async function main() {
     fs.writeFileSync(out('grabacion.raw'), pcm);
     // The whole recording is one utterance (the batch decoder does not split it at
     // pauses); the wide beams keep longer sentences in the search.
-    const chosen = await decode('frase', decoderArgs('frase', ['-jsgf', grammar.jsgf, ...wide]));
+    const first = decode('frase', decoderArgs('frase', ['-jsgf', grammar.jsgf, ...wide]));
+    // The second decoders are started as soon as the first is: they load their
+    // model while it decodes, and then wait for their grammars, which are only
+    // known once it has chosen the sentence. They decode the part of the
+    // recording that it found the sentence in (`parte`, written before they are
+    // handed their grammars).
+    const shares = process.env.ZUMIRO_SPEECH_GRAMMAR_ONLY ? [] : Array.from({ length: SECOND_DECODERS }, (_, i) => `otras-${i + 1}`);
+    const shareArgs = (name, extra) => decoderArgs(name, ['-jsgf', out(`${name}.jsgf`), ...extra], grammar.nearDict, 'parte');
+    waitingOnes = waitingDecoders(shares.map((name) => ({ grammarFile: out(`${name}.jsgf`), args: shareArgs(name, []) })));
+    const chosen = await first;
     const heard = chosen.words.join(' ');
     const printed = heard === '' ? undefined : grammar.printed.get(heard);
     if (printed === undefined) {
