@@ -659,8 +659,8 @@ const STAND_IN_PRICE = Number(process.env.ZUMIRO_SPEECH_STAND_IN_PRICE ?? 105);
 /**
  * The second decoding is shared among several decoders, each with the sentence
  * and a share of the stand-ins, which run side by side. The sentence fits best of
- * all only if it fits best in every share. Each stand-in adds about as much to a
- * decoder's search, so the judging waits about as long as one share's search:
+ * all only if it fits best in every share. A smaller share is a smaller search,
+ * though every decoder still scores nearly all the model's sounds on each frame:
  * as many decoders as the machine has processors besides the one the program
  * runs on, between one and six (three on a machine of four).
  */
