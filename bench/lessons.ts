@@ -238,8 +238,8 @@ export async function lessonsBench(): Promise<void> {
       roundTrips.push(roundTrip);
       return [first + roundTrip, update + roundTrip];
     };
-    /** The floor's first save of the same rows, by its page left idle as the lesson is before its save. */
     const floorPage = await context.newPage();
+    /** The floor's first save of the same rows, by its page left idle as the lesson is before its save. */
     const floorSave = async (unit: number, items: number, email: string): Promise<number> => {
       await floorPage.goto(floor.info.url);
       await floorPage.evaluate(() => (window as unknown as { floorReady: Promise<void> }).floorReady);

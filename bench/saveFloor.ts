@@ -42,6 +42,8 @@ const server = http.createServer((_req, res) => {
   res.end(PAGE);
 });
 new WebSocketServer({ server }).on('connection', (ws) => {
+  // A page that goes mid-message ends its socket, not the floor.
+  ws.on('error', () => ws.terminate());
   ws.on('message', (data) => {
     const calls = JSON.parse(String(data)) as [name: string, values: unknown][];
     for (const [name, values] of calls) {

@@ -225,6 +225,9 @@ function fft(re, im) {
 
 /** A frame is a single tone when this share of its energy lies in its strongest peak (five bins of 31 Hz). */
 const TONE_SHARE = 0.9;
+/** The spectrum's length (a 20 ms frame padded to a power of two) and the frame's Hann window. */
+const TONE_FFT = 512;
+const TONE_WINDOW = Float64Array.from({ length: FRAME }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (FRAME - 1)));
 
 /**
  * Whether a 20 ms frame is one steady tone (a beep, a whistle, a hum): nearly
@@ -232,10 +235,10 @@ const TONE_SHARE = 0.9;
  * a row of harmonics, and its consonants are broad noise.
  */
 function isTone(samples, at) {
-  const n = 512;
+  const n = TONE_FFT;
   const re = new Float64Array(n);
   const im = new Float64Array(n);
-  for (let i = 0; i < FRAME; i++) re[i] = samples[at + i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (FRAME - 1)));
+  for (let i = 0; i < FRAME; i++) re[i] = samples[at + i] * TONE_WINDOW[i];
   fft(re, im);
   const power = new Float64Array(n / 2);
   let total = 0;
