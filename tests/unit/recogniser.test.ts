@@ -165,6 +165,80 @@ describe('resampling to the decoder\'s 16 kHz', () => {
   });
 });
 
+describe("the second decoding's grammar", () => {
+  const require = createRequire(import.meta.url);
+  const { sharedBeginnings, standInGrammar } = require('../../speech/recogniser.cjs') as {
+    sharedBeginnings: (alts: string[][]) => string;
+    standInGrammar: (words: string[], standIns: string[], price: number) => string;
+  };
+
+  /** Every word sequence a JSGF expansion of words, weights, ( | ) and [ ] stands for. */
+  function sequences(expansion: string): string[] {
+    const tokens = expansion.replace(/([()[\]|])/g, ' $1 ').trim().split(/\s+/);
+    let at = 0;
+    const alternatives = (): string[][] => {
+      const out = [...sequence()];
+      while (tokens[at] === '|') {
+        at++;
+        out.push(...sequence());
+      }
+      return out;
+    };
+    const sequence = (): string[][] => {
+      let out: string[][] = [[]];
+      while (at < tokens.length && ![')', ']', '|'].includes(tokens[at]!)) {
+        const unit = part();
+        out = out.flatMap((a) => unit.map((b) => [...a, ...b]));
+      }
+      return out;
+    };
+    const part = (): string[][] => {
+      const t = tokens[at++]!;
+      if (t !== '(' && t !== '[') return [[t]];
+      const inner = alternatives();
+      expect(tokens[at++]).toBe(t === '(' ? ')' : ']');
+      return t === '(' ? inner : [[], ...inner];
+    };
+    const all = alternatives();
+    expect(at).toBe(tokens.length);
+    return all.map((s) => s.join(' ')).sort();
+  }
+
+  it.each([
+    [[['a', 'b', 'c'], ['a', 'b', 'd'], ['a', 'e']], 'a ( b ( c | d ) | e )'],
+    [[['a'], ['a', 'b']], 'a [ b ]'],
+    [[['x', 'y'], ['z']], '( x y | z )'],
+    [[['a', 'b']], 'a b'],
+  ])('writes %j with each shared beginning once', (alts, written) => {
+    expect(sharedBeginnings(alts)).toBe(written);
+    expect(sequences(written)).toEqual(alts.map((a) => a.join(' ')).sort());
+  });
+
+  it('stands for the sentence, and it with one word changed or one more, each change priced once', () => {
+    const grammar = standInGrammar(['my', 'name'], ['a', 'the'], 105);
+    const half = /<otra> = \( (\/[0-9.]+\/) a /.exec(grammar)![1]!;
+    const whole = /<sola> = \( (\/[0-9.]+\/) a /.exec(grammar)![1]!;
+    // Written out in full to six figures: e^-52.5 (half of 105) and e^-87 (the most one weight may cost).
+    expect(Number(half.slice(1, -1)) / Math.exp(-52.5)).toBeCloseTo(1, 5);
+    expect(Number(whole.slice(1, -1)) / Math.exp(-87)).toBeCloseTo(1, 5);
+    const frase = /public <frase> = (.*);/.exec(grammar)![1]!;
+    expect(sequences(frase)).toEqual(
+      [
+        'my name',
+        `<otra> ${half} name`,
+        `${half} my <otra>`,
+        `<otra> ${half} my name`,
+        `${half} my <otra> name`,
+        `my ${half} name <otra>`,
+      ].sort(),
+    );
+    // A sentence of one word: the word alone changed has no word beside it to bear half the price.
+    expect(sequences(/public <frase> = (.*);/.exec(standInGrammar(['hello'], ['a'], 105))![1]!)).toEqual(
+      ['hello', '<sola>', `<otra> ${half} hello`, `${half} hello <otra>`].sort(),
+    );
+  });
+});
+
 describe('the course grammar', { timeout: 60_000 }, () => {
   const require = createRequire(import.meta.url);
   const { wordsOf, printedForm, withNearSounds } = require('../../speech/recogniser.cjs') as {
