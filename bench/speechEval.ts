@@ -1,7 +1,8 @@
 // The evaluation of pronunciation judging: the course's recogniser program, as a
 // data folder installs it, run on recordings made here (espeak-ng voices and
-// speeds, white and pink noise at 5 to 10 dB SNR, 30 dB quieter, sentences that
-// are not in the course, silence and steady noise), its output judged by the
+// speeds, white and pink noise at 5 to 10 dB SNR, 30 dB quieter, read with a
+// pause in the middle, sentences that are not in the course, silence and steady
+// noise), its output judged by the
 // activity's own rule. Prints every goal's figure, per voice too, and the
 // recordings misjudged; with EVAL_PRICES, the same at each price of a change in
 // the program's second decoding, which is where the program's price comes from.
@@ -16,7 +17,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { judge } from '../src/lessons/speechRule.js';
-import { noisy, reading, saveWav, scaled, seeded, steady, tone } from '../tests/support/voices.js';
+import { MIC_RATE, noisy, reading, saveWav, scaled, seeded, steady, tone } from '../tests/support/voices.js';
 
 const VOICES = (process.env.EVAL_VOICES ?? 'en-us,en-gb,en-gb-scotland,en-029,en-us+f3').split(',');
 const SPEEDS = (process.env.EVAL_SPEEDS ?? '130,175,200').split(',').map(Number);
@@ -63,7 +64,7 @@ const UNRELATED = [
   'Turn left at the next corner.',
 ];
 
-type Kind = 'correct' | 'white' | 'pink' | 'quiet' | 'lookalike' | 'unrelated' | 'noise';
+type Kind = 'correct' | 'white' | 'pink' | 'quiet' | 'paused' | 'lookalike' | 'unrelated' | 'noise';
 interface Case {
   kind: Kind;
   name: string;
@@ -123,6 +124,20 @@ export async function speechEvaluation(): Promise<void> {
     const cases: Case[] = [];
     // The noise levels and samples are drawn from one seed (EVAL_SEED), so a run can be repeated.
     const random = seeded(Number(process.env.EVAL_SEED ?? 2026));
+    // The pauses' lengths from a source of their own, so the other recordings stay as they were.
+    const pauses = seeded(Number(process.env.EVAL_SEED ?? 2026) + 1);
+    /** The sentence read in two parts with a pause of 0.8 to 1.5 s between them, as a hesitating learner says it. */
+    const withPause = (s: string, voice: string, speed: number): Float32Array | null => {
+      const words = s.split(' ');
+      if (words.length < 2) return null;
+      const half = Math.floor(words.length / 2);
+      const before = reading(audio, { text: words.slice(0, half).join(' '), voice, speed }, 0.3, 0);
+      const after = reading(audio, { text: words.slice(half).join(' '), voice, speed }, 0, 0.5);
+      const out = new Float32Array(before.length + Math.round((0.8 + 0.7 * pauses()) * MIC_RATE) + after.length);
+      out.set(before);
+      out.set(after, out.length - after.length);
+      return out;
+    };
     for (const voice of VOICES) {
       for (const speed of SPEEDS) {
         const tag = `${voice}-${speed}`;
@@ -134,6 +149,8 @@ export async function speechEvaluation(): Promise<void> {
           add('white', noisy(clean, 'white', 5 + 5 * random(), Math.floor(random() * 1e9)));
           add('pink', noisy(clean, 'pink', 5 + 5 * random(), Math.floor(random() * 1e9)));
           add('quiet', scaled(clean, 10 ** (-30 / 20)));
+          const paused = withPause(s, voice, speed);
+          if (paused) add('paused', paused);
         }
         for (const [said, item] of LOOKALIKES) {
           cases.push({ kind: 'lookalike', name: `${tag} "${said}" for "${item}"`, voice, file: saveWav(audio, `look-${tag}-${said}`, reading(audio, { text: said, voice, speed })), frase: item });
@@ -189,6 +206,7 @@ export async function speechEvaluation(): Promise<void> {
         ['with white noise, 5-10 dB SNR, judged right', 'white', right, 'at least 95 %'],
         ['with pink noise, 5-10 dB SNR, judged right', 'pink', right, 'at least 95 %'],
         ['30 dB quieter, judged right', 'quiet', right, 'at least 90 %'],
+        ['with a pause of 0.8-1.5 s in the middle, judged right', 'paused', right, 'none of its own'],
         ['look-alike sentences judged right', 'lookalike', right, 'at most 5 %'],
         ['unrelated speech printed as a course sentence', 'unrelated', printedSentence, 'at most 10 %'],
         ['silence and steady noise printed as a course sentence', 'noise', printedSentence, 'never'],
@@ -207,7 +225,7 @@ export async function speechEvaluation(): Promise<void> {
         };
         console.log(`  ${voice.padEnd(16)} ${of('correct', right)}  ${of('white', right)}  ${of('pink', right)}  ${of('quiet', right)}  | ${of('lookalike', right)}  ${of('unrelated', printedSentence)}`);
       }
-      const wrongs = outcomes.filter((o) => ['correct', 'white', 'pink', 'quiet'].includes(o.kind) && !right(o));
+      const wrongs = outcomes.filter((o) => ['correct', 'white', 'pink', 'quiet', 'paused'].includes(o.kind) && !right(o));
       console.log(`\ncorrect readings not judged right (${wrongs.length}):`);
       for (const o of wrongs) console.log(`  ${o.kind} ${o.name}: ${o.stdout.trim()} `);
       const passed = outcomes.filter((o) => (o.kind === 'lookalike' && right(o)) || ((o.kind === 'unrelated' || o.kind === 'noise') && printedSentence(o)));

@@ -179,6 +179,22 @@ const ABOVE_FLOOR = 2;
 /** At least this much such sound (0.16 s) before the decoder is asked at all. */
 const MIN_VOICED_FRAMES = 8;
 
+/**
+ * The samples less their mean. Some microphones add a constant offset to every
+ * sample; the frames' levels would measure it as sound, and a quiet speaker's
+ * words would no longer stand over the pauses (an offset of 0.005, -46 dBFS,
+ * was enough for the loudness gate to refuse a reading peaking at -35 dBFS).
+ */
+function withoutOffset(samples) {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i];
+  const mean = samples.length > 0 ? sum / samples.length : 0;
+  if (mean === 0) return samples;
+  const out = new Float32Array(samples.length);
+  for (let i = 0; i < samples.length; i++) out[i] = samples[i] - mean;
+  return out;
+}
+
 /** The RMS level of each 20 ms frame. */
 function frameLevels(samples) {
   const levels = [];
@@ -598,9 +614,10 @@ function waitingDecoder(grammarFile, args) {
 /**
  * The words of one line of a -hypseg file ("utt S scale T total A ascr L lscr"
  * and then, per segment, its start frame, acoustic score, language score and
- * word, and at the end the last frame), without silences, noises and the
- * pronunciation's number; and the frames from the first word's start to the
- * last one's end.
+ * word, and at the end the last frame), without silences, noises, the
+ * grammar's empty steps ("(NULL)", where a part it may leave out was left out)
+ * and the pronunciation's number; and the frames from the first word's start
+ * to the last one's end.
  */
 function hypothesis(line) {
   const f = line.trim().split(/\s+/);
@@ -609,7 +626,7 @@ function hypothesis(line) {
   let to = null;
   for (let at = 9; at + 3 < f.length; at += 4) {
     const w = f[at + 3];
-    if (/^(<.*>|\[.*\]|\+.*\+)$/.test(w)) continue;
+    if (/^(<.*>|\[.*\]|\+.*\+|\(NULL\))$/.test(w)) continue;
     words.push(w.replace(/\(\d+\)$/, ''));
     from ??= Number(f[at]);
     to = Number(f[at + 4]);
@@ -764,7 +781,7 @@ async function main() {
     let audio;
     try {
       const wav = readWav(fs.readFileSync(file));
-      audio = resample(wav.samples, wav.rate, RATE);
+      audio = withoutOffset(resample(wav.samples, wav.rate, RATE));
     } catch (err) {
       throw new Refusal(`la grabación no se puede leer: ${err.message}`);
     }
@@ -775,8 +792,12 @@ async function main() {
     const pcm = rawPcm(audio);
     fs.writeFileSync(out('grabacion.raw'), pcm);
     // The whole recording is one utterance (the batch decoder does not split it at
-    // pauses); the wide beams keep longer sentences in the search.
-    const first = decode('frase', decoderArgs('frase', ['-jsgf', grammar.jsgf, ...wide]));
+    // pauses); the wide beams keep longer sentences in the search. The decoder's
+    // own silence removal is off: it leaves out the frames of a pause longer than
+    // half a second, and counts the words' frames without them, so the part of
+    // the recording cut for the second decoding from those frames would end
+    // before the words said after the pause.
+    const first = decode('frase', decoderArgs('frase', ['-jsgf', grammar.jsgf, ...wide, '-remove_silence', 'no']));
     // The second decoders are started as soon as the first is: they load their
     // model while it decodes, and then wait for their grammars, which are only
     // known once it has chosen the sentence. They decode the part of the
@@ -837,4 +858,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { readWav, resample, hasSound, frameLevels, wordsOf, shown, printedForm, sharedBeginnings, standInGrammar, withNearSounds };
+module.exports = { readWav, resample, hasSound, frameLevels, wordsOf, shown, printedForm, hypothesis, sharedBeginnings, standInGrammar, withNearSounds };

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { judge } from '../../src/lessons/speechRule.js';
 import { courseFolder } from '../support/course.js';
 import { tempDir } from '../support/tmp.js';
-import { noisy, reading, saveWav, scaled, steady, tone } from '../support/voices.js';
+import { MIC_RATE, noisy, reading, saveWav, scaled, steady, tone } from '../support/voices.js';
 
 const course = await courseFolder({ packs: false });
 {
@@ -37,6 +37,16 @@ function recognise(file: string, programFile = program): string {
 
 /** A sentence read by espeak-ng's American voice at 150 words a minute. */
 const spoken = (text: string) => reading(audio, { text, voice: 'en-us', speed: 150 });
+
+/** Two parts of a sentence read with a pause of `seconds` between them, as a hesitating learner says it. */
+function paused(before: string, seconds: number, after: string): Float32Array {
+  const first = reading(audio, { text: before, voice: 'en-us', speed: 150 }, 0.3, 0);
+  const second = reading(audio, { text: after, voice: 'en-us', speed: 150 }, 0, 0.5);
+  const out = new Float32Array(first.length + Math.round(seconds * MIC_RATE) + second.length);
+  out.set(first);
+  out.set(second, out.length - second.length);
+  return out;
+}
 
 /** Whether the activity judges the output right for the item `frase`. */
 const judgedRight = (stdout: string, frase: string) => {
@@ -82,6 +92,11 @@ describe('the recogniser program', { timeout: 60_000 }, () => {
     // Vowels other than the dictionary's, which the second decoding took for other words.
     ['a reading in a Scottish accent', () => reading(audio, { text: 'I have three cousins.', voice: 'en-gb-scotland', speed: 175 }), 'I have three cousins.', 'I have three cousins'],
     ['a reading in a Caribbean accent', () => reading(audio, { text: 'This cake is delicious.', voice: 'en-029', speed: 175 }), 'This cake is delicious.', 'This cake is delicious'],
+    // A microphone's constant offset is no sound: it used to hide a quiet speaker's words.
+    ['a quiet reading with an offset of 0.01 on every sample', () => scaled(spoken('Hello, my name is Sam.'), 10 ** (-30 / 20)).map((x) => x + 0.01), 'Hello, my name is Sam.', 'Hello, my name is Sam'],
+    // The decoder leaves out a long pause's frames unless told not to, and the words after it were lost.
+    ['a reading with a pause of 1.2 s before its last word', () => paused('Hello, my name is', 1.2, 'Sam.'), 'Hello, my name is Sam.', 'Hello, my name is Sam'],
+    ['a reading with a pause of 1.5 s in its middle', () => paused('I have', 1.5, 'three cousins.'), 'I have three cousins.', 'I have three cousins'],
   ])('%s is printed as the course stores it and judged right', (name, samples, frase, printed) => {
     const out = recognise(saveWav(audio, name, samples()));
     expect(out).toBe(printed);
@@ -167,7 +182,8 @@ describe('resampling to the decoder\'s 16 kHz', () => {
 
 describe("the second decoding's grammar", () => {
   const require = createRequire(import.meta.url);
-  const { sharedBeginnings, standInGrammar } = require('../../speech/recogniser.cjs') as {
+  const { hypothesis, sharedBeginnings, standInGrammar } = require('../../speech/recogniser.cjs') as {
+    hypothesis: (line: string) => { words: string[]; from: number | null; to: number | null };
     sharedBeginnings: (alts: string[][]) => string;
     standInGrammar: (words: string[], standIns: string[], price: number) => string;
   };
@@ -212,6 +228,16 @@ describe("the second decoding's grammar", () => {
   ])('writes %j with each shared beginning once', (alts, written) => {
     expect(sharedBeginnings(alts)).toBe(written);
     expect(sequences(written)).toEqual(alts.map((a) => a.join(' ')).sort());
+  });
+
+  // What the decoder heard, as its -hypseg line gives it: silences, noises, the
+  // pronunciation numbers and the empty steps of a part left out are no words.
+  it.each([
+    ['parte S 0 T -90 A -80 L -10 0 -5 0 <sil> 31 -20 0 my 50 -30 -5 brother(2) 80 -25 0 twins 120 -10 0 <sil> 150', ['my', 'brother', 'twins'], 31, 120],
+    ['parte S 0 T -90 A -80 L -10 0 -5 0 <sil> 31 -20 0 my 50 -30 -5 brother 80 0 0 (NULL) 81 -25 0 when 120 0 0 (NULL) 121 -10 0 <sil> 150', ['my', 'brother', 'when'], 31, 120],
+    ['parte S 0 T -90 A -80 L -10 0 -9 0 [NOISE] 12 -5 0 ++NOISE++ 20 -3 0 <sil> 40', [], null, null],
+  ])('reads %s', (line, words, from, to) => {
+    expect(hypothesis(line)).toEqual({ words, from, to });
   });
 
   it('stands for the sentence, and it with one word changed or one more, each change priced once', () => {
