@@ -16,7 +16,7 @@ import asar from '@electron/asar';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { launchChromium, startAppServer } from '../tests/support/browser.js';
 import { makeDataFolder } from '../scripts/course.mjs';
-import { median } from './pairs.js';
+import { inTurn, median } from './pairs.js';
 
 const MiB = 1024 * 1024;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
@@ -166,18 +166,26 @@ export async function mediaBench(work: string, rounds: number): Promise<void> {
           }),
         src,
       );
+    // Interleaved pairs, the order alternating (a first frame varies with the
+    // machine's load more than most figures), after a pair to warm up.
     const packed: number[] = [];
     const asFile: number[] = [];
-    for (let i = 0; i <= rounds * 2; i++) {
-      const a = await firstFrame('/recursos/m1pelic/z-video.mp4');
-      const b = await firstFrame('/videos/intro.mp4');
+    const framePairs = Math.max(15, rounds * 2);
+    for (let i = 0; i <= framePairs; i++) {
+      let a = 0;
+      let b = 0;
+      await inTurn(
+        i,
+        async () => (a = await firstFrame('/recursos/m1pelic/z-video.mp4')),
+        async () => (b = await firstFrame('/videos/intro.mp4')),
+      );
       if (i > 0) {
         packed.push(a);
         asFile.push(b);
       }
     }
     const frameRatio = median(packed) / median(asFile);
-    console.log(`    video first frame: from the pack ${ms(median(packed))}, plain file ${ms(median(asFile))}`);
+    console.log(`    video first frame (medians of ${framePairs} interleaved pairs): from the pack ${ms(median(packed))}, plain file ${ms(median(asFile))}`);
     console.log(`    ratio ${frameRatio.toFixed(2)}x (target at most 1.2x) ${verdict(frameRatio <= 1.2)}`);
   } finally {
     await browser.close();
