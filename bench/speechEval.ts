@@ -1,8 +1,8 @@
 // The evaluation of pronunciation judging: the course's recogniser program, as a
 // data folder installs it, run on recordings made here (espeak-ng voices and
 // speeds, white and pink noise at 5 to 10 dB SNR, 30 dB quieter, read with a
-// pause in the middle, sentences that are not in the course, silence and steady
-// noise), its output judged by the
+// pause in the middle or begun late, sentences that are not in the course,
+// silence and steady noise), its output judged by the
 // activity's own rule. Prints every goal's figure, per voice too, and the
 // recordings misjudged; with EVAL_PRICES, the same at each price of a change in
 // the program's second decoding, which is where the program's price comes from.
@@ -64,7 +64,7 @@ const UNRELATED = [
   'Turn left at the next corner.',
 ];
 
-type Kind = 'correct' | 'white' | 'pink' | 'quiet' | 'paused' | 'lookalike' | 'unrelated' | 'noise';
+type Kind = 'correct' | 'white' | 'pink' | 'quiet' | 'paused' | 'late' | 'lookalike' | 'unrelated' | 'noise';
 interface Case {
   kind: Kind;
   name: string;
@@ -126,6 +126,8 @@ export async function speechEvaluation(): Promise<void> {
     const random = seeded(Number(process.env.EVAL_SEED ?? 2026));
     // The pauses' lengths from a source of their own, so the other recordings stay as they were.
     const pauses = seeded(Number(process.env.EVAL_SEED ?? 2026) + 1);
+    // So do the silences before a late start.
+    const waits = seeded(Number(process.env.EVAL_SEED ?? 2026) + 2);
     /** The sentence read in two parts with a pause of 0.8 to 1.5 s between them, as a hesitating learner says it. */
     const withPause = (s: string, voice: string, speed: number): Float32Array | null => {
       const words = s.split(' ');
@@ -151,6 +153,8 @@ export async function speechEvaluation(): Promise<void> {
           add('quiet', scaled(clean, 10 ** (-30 / 20)));
           const paused = withPause(s, voice, speed);
           if (paused) add('paused', paused);
+          // Begun 1.5 to 3 s after the recording started, as a learner who waits after the button.
+          add('late', reading(audio, { text: s, voice, speed }, 1.5 + 1.5 * waits()));
         }
         for (const [said, item] of LOOKALIKES) {
           cases.push({ kind: 'lookalike', name: `${tag} "${said}" for "${item}"`, voice, file: saveWav(audio, `look-${tag}-${said}`, reading(audio, { text: said, voice, speed })), frase: item });
@@ -207,6 +211,7 @@ export async function speechEvaluation(): Promise<void> {
         ['with pink noise, 5-10 dB SNR, judged right', 'pink', right, 'at least 95 %'],
         ['30 dB quieter, judged right', 'quiet', right, 'at least 90 %'],
         ['with a pause of 0.8-1.5 s in the middle, judged right', 'paused', right, 'none of its own'],
+        ['begun 1.5-3 s into the recording, judged right', 'late', right, 'none of its own'],
         ['look-alike sentences judged right', 'lookalike', right, 'at most 5 %'],
         ['unrelated speech printed as a course sentence', 'unrelated', printedSentence, 'at most 10 %'],
         ['silence and steady noise printed as a course sentence', 'noise', printedSentence, 'never'],
@@ -225,7 +230,7 @@ export async function speechEvaluation(): Promise<void> {
         };
         console.log(`  ${voice.padEnd(16)} ${of('correct', right)}  ${of('white', right)}  ${of('pink', right)}  ${of('quiet', right)}  | ${of('lookalike', right)}  ${of('unrelated', printedSentence)}`);
       }
-      const wrongs = outcomes.filter((o) => ['correct', 'white', 'pink', 'quiet', 'paused'].includes(o.kind) && !right(o));
+      const wrongs = outcomes.filter((o) => ['correct', 'white', 'pink', 'quiet', 'paused', 'late'].includes(o.kind) && !right(o));
       console.log(`\ncorrect readings not judged right (${wrongs.length}):`);
       for (const o of wrongs) console.log(`  ${o.kind} ${o.name}: ${o.stdout.trim()} `);
       const passed = outcomes.filter((o) => (o.kind === 'lookalike' && right(o)) || ((o.kind === 'unrelated' || o.kind === 'noise') && printedSentence(o)));

@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { judge } from '../../src/lessons/speechRule.js';
 import { courseFolder } from '../support/course.js';
 import { tempDir } from '../support/tmp.js';
-import { MIC_RATE, noisy, reading, saveWav, scaled, steady, tone } from '../support/voices.js';
+import { MIC_RATE, noisy, reading, saveWav, scaled, seeded, steady, tone } from '../support/voices.js';
 
 const course = await courseFolder({ packs: false });
 {
@@ -94,7 +94,9 @@ describe('the recogniser program', { timeout: 60_000 }, () => {
     ['a reading in a Caribbean accent', () => reading(audio, { text: 'This cake is delicious.', voice: 'en-029', speed: 175 }), 'This cake is delicious.', 'This cake is delicious'],
     // A microphone's constant offset is no sound: it used to hide a quiet speaker's words.
     ['a quiet reading with an offset of 0.01 on every sample', () => scaled(spoken('Hello, my name is Sam.'), 10 ** (-30 / 20)).map((x) => x + 0.01), 'Hello, my name is Sam.', 'Hello, my name is Sam'],
-    // The decoder leaves out a long pause's frames unless told not to, and the words after it were lost.
+    // The decoder leaves out a long pause's frames unless told not to, and the words after it were lost:
+    // a learner who waits before speaking, or who hesitates, was refused.
+    ['a reading that starts 2 s into the recording', () => reading(audio, { text: 'Hello, my name is Sam.', voice: 'en-us', speed: 150 }, 2, 0.5), 'Hello, my name is Sam.', 'Hello, my name is Sam'],
     ['a reading with a pause of 1.2 s before its last word', () => paused('Hello, my name is', 1.2, 'Sam.'), 'Hello, my name is Sam.', 'Hello, my name is Sam'],
     ['a reading with a pause of 1.5 s in its middle', () => paused('I have', 1.5, 'three cousins.'), 'I have three cousins.', 'I have three cousins'],
   ])('%s is printed as the course stores it and judged right', (name, samples, frase, printed) => {
@@ -177,6 +179,28 @@ describe('resampling to the decoder\'s 16 kHz', () => {
     [44100, 12000],
   ])('removes, at %i Hz, a %i Hz tone above the new rate\'s half', (from, hz) => {
     expect(error(from, hz, () => 0).rms).toBeLessThan(0.01);
+  });
+});
+
+describe('the part of a recording that is decoded', () => {
+  const require = createRequire(import.meta.url);
+  const { aroundVoice } = require('../../speech/recogniser.cjs') as { aroundVoice: (x: Float32Array) => Float32Array };
+  const RATE = 16000;
+  /** `seconds` of silence, of noise at RMS 0.1 standing for a voice, and of silence again. */
+  const recording = (before: number, voice: number, after: number) => {
+    const random = seeded(3);
+    const out = new Float32Array(Math.round((before + voice + after) * RATE));
+    for (let i = Math.round(before * RATE); i < Math.round((before + voice) * RATE); i++) out[i] = (random() * 2 - 1) * 0.17;
+    return out;
+  };
+
+  // Half a second is kept on each side of the voice; a shorter silence is kept whole.
+  it.each([
+    [3, 0.6, 2, 1.6],
+    [0.2, 0.6, 0.3, 1.1],
+    [0, 1, 0, 1],
+  ])('keeps, of %f s of silence, %f s of voice and %f s of silence, %f s', (before, voice, after, kept) => {
+    expect(aroundVoice(recording(before, voice, after)).length / RATE).toBeCloseTo(kept, 1);
   });
 });
 
