@@ -17,7 +17,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { makeDataFolder } from '../scripts/course.mjs';
 import { judge } from '../src/lessons/speechRule.js';
-import { MIC_RATE, noisy, reading, saveWav, scaled, seeded, steady, tone } from '../tests/support/voices.js';
+import { noisy, reading, saveWav, scaled, seeded, steady, tone, withPause } from '../tests/support/voices.js';
 
 const VOICES = (process.env.EVAL_VOICES ?? 'en-us,en-gb,en-gb-scotland,en-029,en-us+f3').split(',');
 const SPEEDS = (process.env.EVAL_SPEEDS ?? '130,175,200').split(',').map(Number);
@@ -128,17 +128,12 @@ export async function speechEvaluation(): Promise<void> {
     const pauses = seeded(Number(process.env.EVAL_SEED ?? 2026) + 1);
     // So do the silences before a late start.
     const waits = seeded(Number(process.env.EVAL_SEED ?? 2026) + 2);
-    /** The sentence read in two parts with a pause of 0.8 to 1.5 s between them, as a hesitating learner says it. */
-    const withPause = (s: string, voice: string, speed: number): Float32Array | null => {
+    /** The sentence read in two halves with a pause of 0.8 to 1.5 s between them. */
+    const halvesWithPause = (s: string, voice: string, speed: number): Float32Array | null => {
       const words = s.split(' ');
       if (words.length < 2) return null;
       const half = Math.floor(words.length / 2);
-      const before = reading(audio, { text: words.slice(0, half).join(' '), voice, speed }, 0.3, 0);
-      const after = reading(audio, { text: words.slice(half).join(' '), voice, speed }, 0, 0.5);
-      const out = new Float32Array(before.length + Math.round((0.8 + 0.7 * pauses()) * MIC_RATE) + after.length);
-      out.set(before);
-      out.set(after, out.length - after.length);
-      return out;
+      return withPause(audio, { voice, speed }, words.slice(0, half).join(' '), 0.8 + 0.7 * pauses(), words.slice(half).join(' '));
     };
     for (const voice of VOICES) {
       for (const speed of SPEEDS) {
@@ -151,7 +146,7 @@ export async function speechEvaluation(): Promise<void> {
           add('white', noisy(clean, 'white', 5 + 5 * random(), Math.floor(random() * 1e9)));
           add('pink', noisy(clean, 'pink', 5 + 5 * random(), Math.floor(random() * 1e9)));
           add('quiet', scaled(clean, 10 ** (-30 / 20)));
-          const paused = withPause(s, voice, speed);
+          const paused = halvesWithPause(s, voice, speed);
           if (paused) add('paused', paused);
           // Begun 1.5 to 3 s after the recording started, as a learner who waits after the button.
           add('late', reading(audio, { text: s, voice, speed }, 1.5 + 1.5 * waits()));

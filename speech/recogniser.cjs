@@ -269,6 +269,23 @@ function isTone(samples, at) {
 }
 
 /**
+ * Which 20 ms frames of the recording may hold voice: those above twice the
+ * recording's floor (its 10th percentile) and above silence that are not a
+ * single tone. Each frame is looked at once, whoever asks first.
+ */
+function voiceOf(samples) {
+  const levels = frameLevels(samples);
+  const floor = [...levels].sort((a, b) => a - b)[Math.floor(levels.length / 10)];
+  const threshold = Math.max(SILENT_RMS, floor * ABOVE_FLOOR);
+  const seen = new Int8Array(levels.length);
+  const voiced = (f) => {
+    if (seen[f] === 0) seen[f] = levels[f] > threshold && !isTone(samples, f * FRAME) ? 1 : -1;
+    return seen[f] === 1;
+  };
+  return { frames: levels.length, voiced };
+}
+
+/**
  * Whether the recording holds anything like speech: enough frames well above the
  * recording's own floor that are not a single tone. Speech comes and goes by
  * syllables and pauses, so however quiet the speaker its loud frames stand over
@@ -277,20 +294,9 @@ function isTone(samples, at) {
  * search always ends on some sentence of the grammar, so all of them are
  * refused here instead.
  */
-/** The level a frame must pass to hold voice: twice the recording's floor, and above silence. */
-function voiceThreshold(levels) {
-  const floor = [...levels].sort((a, b) => a - b)[Math.floor(levels.length / 10)];
-  return Math.max(SILENT_RMS, floor * ABOVE_FLOOR);
-}
-
-function hasSound(samples) {
-  const levels = frameLevels(samples);
-  if (levels.length === 0) return false;
-  const threshold = voiceThreshold(levels);
+function hasSound(samples, voice = voiceOf(samples)) {
   let voiced = 0;
-  for (let f = 0; f < levels.length && voiced < MIN_VOICED_FRAMES; f++) {
-    if (levels[f] > threshold && !isTone(samples, f * FRAME)) voiced++;
-  }
+  for (let f = 0; f < voice.frames && voiced < MIN_VOICED_FRAMES; f++) if (voice.voiced(f)) voiced++;
   return voiced >= MIN_VOICED_FRAMES;
 }
 
@@ -304,15 +310,12 @@ const AROUND_VOICE = RATE / 2;
  * waits after the button) were judged right in 89 % of the readings, often
  * taken for another course sentence; with the silence cut, in 96 %.
  */
-function aroundVoice(samples) {
-  const levels = frameLevels(samples);
-  const threshold = voiceThreshold(levels);
-  const voiced = (f) => levels[f] > threshold && !isTone(samples, f * FRAME);
+function aroundVoice(samples, voice = voiceOf(samples)) {
   let first = 0;
-  while (first < levels.length && !voiced(first)) first++;
-  let last = levels.length - 1;
-  while (last > first && !voiced(last)) last--;
-  if (first >= levels.length) return samples;
+  while (first < voice.frames && !voice.voiced(first)) first++;
+  if (first >= voice.frames) return samples;
+  let last = voice.frames - 1;
+  while (last > first && !voice.voiced(last)) last--;
   return samples.subarray(Math.max(0, first * FRAME - AROUND_VOICE), Math.min(samples.length, (last + 1) * FRAME + AROUND_VOICE));
 }
 
@@ -812,11 +815,12 @@ async function main() {
     } catch (err) {
       throw new Refusal(`la grabación no se puede leer: ${err.message}`);
     }
-    if (!hasSound(audio)) {
+    const voice = voiceOf(audio);
+    if (!hasSound(audio, voice)) {
       process.stdout.write('ERROR: la grabación no tiene voz\n');
       return;
     }
-    const pcm = rawPcm(aroundVoice(audio));
+    const pcm = rawPcm(aroundVoice(audio, voice));
     fs.writeFileSync(out('grabacion.raw'), pcm);
     // The whole recording is one utterance (the batch decoder does not split it at
     // pauses); the wide beams keep longer sentences in the search. The decoder's

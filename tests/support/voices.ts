@@ -56,6 +56,16 @@ export function reading(dir: string, { text, voice = 'en-us', speed = 150 }: Rea
   return samplesOf(mic);
 }
 
+/** Two parts of a sentence read with `seconds` of silence between them, as a hesitating learner says it. */
+export function withPause(dir: string, voice: Omit<Reading, 'text'>, before: string, seconds: number, after: string): Float32Array {
+  const first = reading(dir, { ...voice, text: before }, 0.3, 0);
+  const second = reading(dir, { ...voice, text: after }, 0, 0.5);
+  const out = new Float32Array(first.length + Math.round(seconds * MIC_RATE) + second.length);
+  out.set(first);
+  out.set(second, out.length - second.length);
+  return out;
+}
+
 /** A small seeded random source (mulberry32), so that every run mixes the same noise. */
 export function seeded(seed: number): () => number {
   let a = seed >>> 0;

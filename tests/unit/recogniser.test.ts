@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { judge } from '../../src/lessons/speechRule.js';
 import { courseFolder } from '../support/course.js';
 import { tempDir } from '../support/tmp.js';
-import { MIC_RATE, noisy, reading, saveWav, scaled, seeded, steady, tone } from '../support/voices.js';
+import { noisy, reading, saveWav, scaled, seeded, steady, tone, withPause } from '../support/voices.js';
 
 const course = await courseFolder({ packs: false });
 {
@@ -38,15 +38,8 @@ function recognise(file: string, programFile = program): string {
 /** A sentence read by espeak-ng's American voice at 150 words a minute. */
 const spoken = (text: string) => reading(audio, { text, voice: 'en-us', speed: 150 });
 
-/** Two parts of a sentence read with a pause of `seconds` between them, as a hesitating learner says it. */
-function paused(before: string, seconds: number, after: string): Float32Array {
-  const first = reading(audio, { text: before, voice: 'en-us', speed: 150 }, 0.3, 0);
-  const second = reading(audio, { text: after, voice: 'en-us', speed: 150 }, 0, 0.5);
-  const out = new Float32Array(first.length + Math.round(seconds * MIC_RATE) + second.length);
-  out.set(first);
-  out.set(second, out.length - second.length);
-  return out;
-}
+/** Two parts of a sentence read so, with a pause of `seconds` between them. */
+const paused = (before: string, seconds: number, after: string) => withPause(audio, { voice: 'en-us', speed: 150 }, before, seconds, after);
 
 /** Whether the activity judges the output right for the item `frase`. */
 const judgedRight = (stdout: string, frase: string) => {
