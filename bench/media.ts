@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import asar from '@electron/asar';
+import { writeArchive } from '../scripts/packs.mjs';
 import { catalogue } from '../src/shell/main/catalogue.js';
 import { launchChromium, startAppServer } from '../tests/support/browser.js';
 import { makeDataFolder } from '../scripts/course.mjs';
@@ -103,7 +103,7 @@ export async function mediaBench(work: string, rounds: number): Promise<void> {
   fs.copyFileSync(video, path.join(src, 'z-video.mp4'));
   fs.writeFileSync(path.join(plainDir, 'big.mp4'), big);
   const recursos = path.join(folder, 'recursos');
-  await asar.createPackage(src, path.join(recursos, 'm1pelic.asar'));
+  await writeArchive(src, path.join(recursos, 'm1pelic.asar'));
 
   const { server, database } = await startAppServer({ dbPath: path.join(folder, 'ingles.db'), recursosDir: recursos, catalogue });
   const plain = await plainServer(plainDir);

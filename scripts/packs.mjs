@@ -33,6 +33,24 @@ function temporaryName(file) {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
 }
 
+/**
+ * Writes the ASAR archive `destFile` from the folder `src` (the given files of
+ * it, or all of it), resolving once every byte is in the file. The library
+ * resolves as soon as it has ended its write stream, while the last writes may
+ * still be queued; a reader that comes next (a ZIP writer that takes the
+ * file's size first) then sees a short file. It resolves to that stream, so
+ * this waits for the stream to close.
+ */
+export async function writeArchive(src, destFile, files) {
+  const out = await (files ? asar.createPackageFromFiles(src, destFile, files) : asar.createPackage(src, destFile));
+  if (out && typeof out.once === 'function' && !out.closed) {
+    await new Promise((resolve, reject) => {
+      out.once('close', resolve);
+      out.once('error', reject);
+    });
+  }
+}
+
 async function replaceAtomically(destFile, write) {
   fs.mkdirSync(path.dirname(path.resolve(destFile)), { recursive: true });
   const tmp = temporaryName(path.resolve(destFile));
@@ -66,7 +84,7 @@ export async function buildPack(code, destFile) {
   }
   // A fixed member order gives the same archive for the same media.
   files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  await replaceAtomically(destFile, (tmp) => asar.createPackageFromFiles(src, tmp, files));
+  await replaceAtomically(destFile, (tmp) => writeArchive(src, tmp, files));
   asar.uncache(path.resolve(destFile));
 }
 
@@ -87,6 +105,8 @@ export async function zipPack(packFile, zipFile, memberName = path.basename(pack
     const out = fs.createWriteStream(tmp);
     out.on('error', reject);
     out.on('close', resolve);
+    // yazl reports a member it cannot read whole on the ZIP object itself.
+    zip.on('error', reject);
     zip.outputStream.on('error', reject).pipe(out);
     zip.addFile(packFile, memberName, { compress: true });
     zip.end();

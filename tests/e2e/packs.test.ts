@@ -2,7 +2,7 @@
 // nothing outside recursos/ is ever served.
 import fs from 'node:fs';
 import path from 'node:path';
-import asar from '@electron/asar';
+import { writeArchive } from '../../scripts/packs.mjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/shell/main/catalogue.js';
 import { useApp } from '../support/browser.js';
@@ -24,7 +24,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(src, 'Intro.mp4'), video);
   fs.writeFileSync(path.join(src, 'sub', 'deep.vtt'), 'WEBVTT\n');
   fs.mkdirSync(recursos, { recursive: true });
-  await asar.createPackage(src, path.join(recursos, 'm1images.asar'));
+  await writeArchive(src, path.join(recursos, 'm1images.asar'));
   // A secret beside the data folder, and a folder that has a pack's name.
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'top secret');
   fs.mkdirSync(path.join(recursos, 'm1audios.asar'));

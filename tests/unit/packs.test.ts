@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import asar from '@electron/asar';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installModulePacks, packCodes, zipPack } from '../../scripts/packs.mjs';
+import { buildPack, installModulePacks, packCodes, zipPack } from '../../scripts/packs.mjs';
 import { tempDir } from '../support/tmp.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -205,6 +205,29 @@ describe("module 1's packs", () => {
     const entries = unzip(fs.readFileSync(zipFile));
     expect(entries.map((e) => [e.name, e.crcOk])).toEqual([[entryName, true]]);
     expect(entries[0].data.equals(fs.readFileSync(pack(code)))).toBe(true);
+  });
+});
+
+describe('a pack built while the disk is slow', () => {
+  it('is whole when its build resolves, and its ZIP file holds all of it', async () => {
+    const dir = tempDir('zumiro-packs-slow-');
+    // Every write to a file begins 10 ms late, as on a loaded machine.
+    const { write, writev } = fs;
+    const later = (original: (...args: unknown[]) => void) => (...args: unknown[]) => setTimeout(() => original(...args), 10);
+    Object.assign(fs, { write: later(write as never), writev: later(writev as never) });
+    let size: number;
+    try {
+      await buildPack('m1images', path.join(dir, 'm1images.asar'));
+      size = fs.statSync(path.join(dir, 'm1images.asar')).size;
+      await zipPack(path.join(dir, 'm1images.asar'), path.join(dir, 'm1images.zip'));
+    } finally {
+      Object.assign(fs, { write, writev });
+    }
+    const media = path.join(root, 'media', 'm1images');
+    const content = fs.readdirSync(media).reduce((n, f) => n + fs.statSync(path.join(media, f)).size, 0);
+    expect(size).toBe(8 + asar.getRawHeader(path.join(dir, 'm1images.asar')).headerSize + content);
+    const [entry] = unzip(fs.readFileSync(path.join(dir, 'm1images.zip')));
+    expect(entry!.data.equals(fs.readFileSync(path.join(dir, 'm1images.asar')))).toBe(true);
   });
 });
 
