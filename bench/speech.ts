@@ -49,7 +49,7 @@ export async function speechBench(): Promise<void> {
   // A 3-second recording: the sentence read aloud after a short silence.
   const voice = path.join(work, 'voice.wav');
   execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', path.join(work, 'espeak.wav'), 'Hello, my name is Sam.']);
-  execFileSync('sox', [path.join(work, 'espeak.wav'), '-r', '48000', '-c', '1', '-b', '16', voice, 'pad', '0.3', '4', 'trim', '0', '3.5']);
+  execFileSync('sox', ['-R', path.join(work, 'espeak.wav'), '-r', '48000', '-c', '1', '-b', '16', voice, 'pad', '0.3', '4', 'trim', '0', '3.5']);
 
   // The recogniser's paths; the app's main-process side, which runs it, runs in a
   // process of its own, as in the app, not in this one's event loop beside the

@@ -25,10 +25,10 @@ const audio = tempDir('zumiro-voice-');
 function voice(name: string, sentence: string | null): string {
   const file = path.join(audio, `${name}.wav`);
   const spoken = path.join(audio, `${name}-espeak.wav`);
-  if (sentence === null) execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', file, 'trim', '0', '4']);
+  if (sentence === null) execFileSync('sox', ['-R', '-n', '-r', '48000', '-c', '1', '-b', '16', file, 'trim', '0', '4']);
   else {
     execFileSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-w', spoken, sentence]);
-    execFileSync('sox', [spoken, '-r', '48000', '-c', '1', '-b', '16', file, 'pad', '0.3', '4', 'trim', '0', '4']);
+    execFileSync('sox', ['-R', spoken, '-r', '48000', '-c', '1', '-b', '16', file, 'pad', '0.3', '4', 'trim', '0', '4']);
   }
   return file;
 }

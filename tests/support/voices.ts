@@ -52,7 +52,9 @@ export function reading(dir: string, { text, voice = 'en-us', speed = 150 }: Rea
   const raw = path.join(dir, `${name}.espeak.wav`);
   const mic = path.join(dir, `${name}.mic.wav`);
   execFileSync('espeak-ng', ['-v', voice, '-s', String(speed), '-w', raw, text]);
-  execFileSync('sox', [raw, '-r', String(MIC_RATE), '-c', '1', '-b', '16', mic, 'pad', String(lead), String(tail)]);
+  // sox dithers as it resamples, from a seed of its own each run unless told to
+  // repeat (-R): without it, no two readings of a sentence are the same file.
+  execFileSync('sox', ['-R', raw, '-r', String(MIC_RATE), '-c', '1', '-b', '16', mic, 'pad', String(lead), String(tail)]);
   return samplesOf(mic);
 }
 

@@ -27,7 +27,7 @@ const audio = tempDir('zumiro-recogniser-');
 
 function sox(name: string, args: string[]): string {
   const file = path.join(audio, `${name}.wav`);
-  execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', file, ...args]);
+  execFileSync('sox', ['-R', '-n', '-r', '48000', '-c', '1', '-b', '16', file, ...args]);
   return file;
 }
 
@@ -140,11 +140,18 @@ describe('the recogniser program', { timeout: 60_000 }, () => {
     ['a rate of 4 kHz', ['-r', '4000', '-b', '16']],
   ])('refuses a recording with %s, with a failure exit', (name, args) => {
     const file = path.join(audio, `${name.replace(/\W+/g, '-')}.wav`);
-    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', ...args, file, 'synth', '1', 'sine', '440']);
+    execFileSync('sox', ['-R', '-n', '-r', '48000', '-c', '1', ...args, file, 'synth', '1', 'sine', '440']);
     const r = spawnSync(program, [file], { encoding: 'utf8' });
     expect(r.status).toBe(1);
     expect(r.stdout).toBe('');
     expect(r.stderr).toMatch(/no es una grabación PCM de 16 bits, un canal y 8 kHz o más/);
+  });
+});
+
+describe('the recordings the tests and the evaluation make', () => {
+  it('are the same each time they are made, so a judgement can be repeated', () => {
+    const twice = [tempDir('zumiro-reading-'), tempDir('zumiro-reading-')].map((dir) => reading(dir, { text: 'I have three cousins.', voice: 'en-gb', speed: 175 }));
+    expect(Buffer.from(twice[0]!.buffer).equals(Buffer.from(twice[1]!.buffer))).toBe(true);
   });
 });
 
