@@ -34,7 +34,7 @@ const PAD_SECONDS = 0.5;
 const MIN_RATE = 8000;
 const MAX_RATE = 384000;
 /** Bumped whenever the made grammar files change form. */
-const GRAMMAR_FORM = 5;
+const GRAMMAR_FORM = 6;
 
 /**
  * Everyday words a learner may say in place of a course word. With the course's
@@ -440,6 +440,36 @@ function withNearSounds(word, lines) {
   return [...prons].map((p, i) => `${i === 0 ? word : `${word}(${i + 1})`} ${p}`);
 }
 
+/** Whether the sounds `part` stand, in their order and together, within `whole`. */
+function within(part, whole) {
+  for (let at = 0; at + part.length <= whole.length; at++) {
+    if (part.every((sound, i) => whole[at + i] === sound)) return true;
+  }
+  return false;
+}
+
+/**
+ * For each course word, the stand-ins that are that word with sounds unheard at
+ * its start or end: a pronunciation of the stand-in (its own, or with a near
+ * sound) lies whole within one of the word's own ("when", W IH N, within
+ * "twins", T W IH N Z). Where noise hides a word's first or last sounds (the
+ * hiss of white noise covers a "t" or a "z"), such a stand-in fits better than
+ * the word itself, yet it is no sign that the learner said another word; in the
+ * second decoding it does not take that word's place. Words with none are left
+ * out.
+ */
+function shorterStandIns(courseWords, standIns, lines) {
+  const soundsOf = (l) => l.slice(l.indexOf(' ') + 1).trim().split(/\s+/);
+  const standInSounds = new Map(standIns.map((w) => [w, withNearSounds(w, lines.get(w)).map(soundsOf)]));
+  const shorter = {};
+  for (const word of courseWords) {
+    const own = lines.get(word).map(soundsOf);
+    const found = standIns.filter((w) => w !== word && standInSounds.get(w).some((p) => own.some((o) => within(p, o))));
+    if (found.length > 0) shorter[word] = found;
+  }
+  return shorter;
+}
+
 function courseSentences(dbFile) {
   let Database;
   try {
@@ -474,7 +504,9 @@ function courseGrammar(sentences, dictFile, cacheDir) {
   const made = { jsgf: `${base}.jsgf`, dict: `${base}.dict`, nearDict: `${base}.cercanas.dict`, index: `${base}.json` };
   try {
     const index = JSON.parse(fs.readFileSync(made.index, 'utf8'));
-    if ([made.jsgf, made.dict, made.nearDict].every((f) => fs.existsSync(f))) return { ...made, printed: new Map(Object.entries(index.printed)), standIns: index.standIns };
+    if ([made.jsgf, made.dict, made.nearDict].every((f) => fs.existsSync(f))) {
+      return { ...made, printed: new Map(Object.entries(index.printed)), standIns: index.standIns, shorter: index.shorter };
+    }
   } catch {
     // Not made yet (or made by another version): made below.
   }
@@ -500,6 +532,7 @@ function courseGrammar(sentences, dictFile, cacheDir) {
   const printed = new Map([...byWords].map(([k, spellings]) => [k, printedForm(spellings)]));
   const courseWords = new Set([...byWords.keys()].flatMap((k) => k.split(' ')));
   const standIns = [...new Set([...EVERYDAY_WORDS.filter((w) => lines.has(w)), ...courseWords])].sort();
+  const shorter = shorterStandIns([...courseWords].sort(), standIns, lines);
   const jsgf = `#JSGF V1.0;\ngrammar frases;\npublic <frase> = ${[...byWords.keys()].map((k) => `( ${k} )`).join(' | ')};\n`;
   const dict = `${standIns.flatMap((w) => lines.get(w)).join('\n')}\n`;
   const nearDict = `${standIns.flatMap((w) => withNearSounds(w, lines.get(w))).join('\n')}\n`;
@@ -519,8 +552,8 @@ function courseGrammar(sentences, dictFile, cacheDir) {
     put(made.jsgf, jsgf);
     put(made.dict, dict);
     put(made.nearDict, nearDict);
-    put(made.index, JSON.stringify({ printed: Object.fromEntries(printed), standIns }));
-    return { ...made, printed, standIns };
+    put(made.index, JSON.stringify({ printed: Object.fromEntries(printed), standIns, shorter }));
+    return { ...made, printed, standIns, shorter };
   } catch {
     // A folder the program may not write to: the grammar lives for this run only.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zumiro-grammar-'));
@@ -528,7 +561,7 @@ function courseGrammar(sentences, dictFile, cacheDir) {
     fs.writeFileSync(temp.jsgf, jsgf);
     fs.writeFileSync(temp.dict, dict);
     fs.writeFileSync(temp.nearDict, nearDict);
-    return { ...temp, printed, standIns };
+    return { ...temp, printed, standIns, shorter };
   }
 }
 
@@ -709,23 +742,37 @@ function sharedBeginnings(alts) {
  * word is followed by the same word in every alternative that shares it, so it
  * is scored in the context of its own next sound, as before.
  */
-function standInGrammar(words, standIns, price) {
+function standInGrammar(words, standIns, price, shorter = {}) {
   const share = Math.min(MAX_WEIGHT_PRICE, price / 2);
   const rest = Math.min(MAX_WEIGHT_PRICE, price - share);
   const alts = [[...words]];
+  /** The stand-ins, each at a probability of e^-cost. */
+  const rule = (name, list, cost) => `<${name}> = ( ${list.map((w) => `${weightOf(Math.exp(-cost))} ${w}`).join(' | ')} );\n`;
+  let rules = rule('otra', standIns, share);
+  /** The rule of the stand-ins that may take the place of words[at]: all but its shorter forms. */
+  const inPlaceOf = (at, alone) => {
+    const left = new Set(shorter[words[at]] ?? []);
+    const list = standIns.filter((w) => !left.has(w));
+    if (list.length === 0) return null;
+    if (list.length === standIns.length && !alone) return '<otra>';
+    // A sentence of one word changes alone (`sola`): nothing beside it bears half the price.
+    const name = alone ? 'sola' : `otra${at}`;
+    rules += rule(name, list, alone ? Math.min(MAX_WEIGHT_PRICE, price) : share);
+    return `<${name}>`;
+  };
   /** The sentence with a stand-in in place of words from..to-1, the word beside it bearing the rest of the price. */
   const change = (from, to) => {
-    const out = [...words.slice(0, from), '<otra>', ...words.slice(to)];
+    const alone = words.length - (to - from) === 0;
+    const standIn = to > from ? inPlaceOf(from, alone) : '<otra>';
+    if (standIn === null) return;
+    const out = [...words.slice(0, from), standIn, ...words.slice(to)];
     const beside = from > 0 ? from - 1 : from + 1 < out.length ? from + 1 : -1;
-    if (beside < 0) out[from] = '<sola>';
-    else out[beside] = `( ${weightOf(Math.exp(-rest))} ${out[beside]} )`;
-    return out;
+    if (beside >= 0) out[beside] = `( ${weightOf(Math.exp(-rest))} ${out[beside]} )`;
+    alts.push(out);
   };
-  for (let i = 0; i < words.length; i++) alts.push(change(i, i + 1));
-  for (let i = 0; i <= words.length; i++) alts.push(change(i, i));
-  /** The stand-ins, each at a probability of e^-cost. */
-  const rule = (name, cost) => `<${name}> = ( ${standIns.map((w) => `${weightOf(Math.exp(-cost))} ${w}`).join(' | ')} );\n`;
-  return `#JSGF V1.0;\ngrammar otras;\n${rule('otra', share)}${rule('sola', Math.min(MAX_WEIGHT_PRICE, price))}public <frase> = ${sharedBeginnings(alts)};\n`;
+  for (let i = 0; i < words.length; i++) change(i, i + 1);
+  for (let i = 0; i <= words.length; i++) change(i, i);
+  return `#JSGF V1.0;\ngrammar otras;\n${rules}public <frase> = ${sharedBeginnings(alts)};\n`;
 }
 
 /**
@@ -857,7 +904,7 @@ async function main() {
     // should they lose every path (the sentence itself is one), that share is
     // decoded again with the wide ones.
     const heardShare = async (name, i) => {
-      const others = standInGrammar(chosen.words, grammar.standIns.filter((_, at) => at % shares.length === i), STAND_IN_PRICE);
+      const others = standInGrammar(chosen.words, grammar.standIns.filter((_, at) => at % shares.length === i), STAND_IN_PRICE, grammar.shorter);
       const usedPipe = await waitingOnes[i].give(others);
       // From here on the grammar is an ordinary file (the pipe can be read once).
       fs.rmSync(out(`${name}.jsgf`), { force: true });
@@ -889,4 +936,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { readWav, resample, hasSound, aroundVoice, frameLevels, wordsOf, shown, printedForm, hypothesis, sharedBeginnings, standInGrammar, withNearSounds };
+module.exports = { readWav, resample, hasSound, aroundVoice, frameLevels, wordsOf, shown, printedForm, hypothesis, sharedBeginnings, standInGrammar, withNearSounds, shorterStandIns };

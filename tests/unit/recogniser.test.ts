@@ -82,6 +82,8 @@ describe('the recogniser program', { timeout: 60_000 }, () => {
     ['a reading 30 dB quieter (peak about -35 dBFS)', () => scaled(spoken('This is my family.'), 10 ** (-30 / 20)), 'This is my family.', 'This is my family'],
     ['a reading in white noise at 8 dB SNR', () => noisy(spoken('This cake is delicious.'), 'white', 8, 3), 'This cake is delicious.', 'This cake is delicious'],
     ['a reading in pink noise at 6 dB SNR', () => noisy(spoken('Welcome to my house.'), 'pink', 6, 4), 'Welcome to my house.', 'Welcome to my house'],
+    // The hiss hides the "t" and the "z" of "twins": "when" (W IH N) fitted better and the reading was refused.
+    ['a reading in white noise at 6 dB SNR that hides a word\'s first and last sounds', () => noisy(spoken('My brother and I are twins.'), 'white', 6, 5), 'My brother and I are twins.', 'My brother and I are twins'],
     // Vowels other than the dictionary's, which the second decoding took for other words.
     ['a reading in a Scottish accent', () => reading(audio, { text: 'I have three cousins.', voice: 'en-gb-scotland', speed: 175 }), 'I have three cousins.', 'I have three cousins'],
     ['a reading in a Caribbean accent', () => reading(audio, { text: 'This cake is delicious.', voice: 'en-029', speed: 175 }), 'This cake is delicious.', 'This cake is delicious'],
@@ -209,7 +211,7 @@ describe("the second decoding's grammar", () => {
   const { hypothesis, sharedBeginnings, standInGrammar } = require('../../speech/recogniser.cjs') as {
     hypothesis: (line: string) => { words: string[]; from: number | null; to: number | null };
     sharedBeginnings: (alts: string[][]) => string;
-    standInGrammar: (words: string[], standIns: string[], price: number) => string;
+    standInGrammar: (words: string[], standIns: string[], price: number, shorter?: Record<string, string[]>) => string;
   };
 
   /** Every word sequence a JSGF expansion of words, weights, ( | ) and [ ] stands for. */
@@ -267,7 +269,7 @@ describe("the second decoding's grammar", () => {
   it('stands for the sentence, and it with one word changed or one more, each change priced once', () => {
     const grammar = standInGrammar(['my', 'name'], ['a', 'the'], 105);
     const half = /<otra> = \( (\/[0-9.]+\/) a /.exec(grammar)![1]!;
-    const whole = /<sola> = \( (\/[0-9.]+\/) a /.exec(grammar)![1]!;
+    const whole = /<sola> = \( (\/[0-9.]+\/) a /.exec(standInGrammar(['hello'], ['a'], 105))![1]!;
     // Written out in full to six figures: e^-52.5 (half of 105) and e^-87 (the most one weight may cost).
     expect(Number(half.slice(1, -1)) / Math.exp(-52.5)).toBeCloseTo(1, 5);
     expect(Number(whole.slice(1, -1)) / Math.exp(-87)).toBeCloseTo(1, 5);
@@ -286,6 +288,56 @@ describe("the second decoding's grammar", () => {
     expect(sequences(/public <frase> = (.*);/.exec(standInGrammar(['hello'], ['a'], 105))![1]!)).toEqual(
       ['hello', '<sola>', `<otra> ${half} hello`, `${half} hello <otra>`].sort(),
     );
+  });
+  it("puts no shorter form of a word in that word's place, and keeps it everywhere else", () => {
+    const grammar = standInGrammar(['are', 'twins'], ['cat', 'in', 'when'], 105, { twins: ['in', 'when'] });
+    const half = /<otra> = \( (\/[0-9.]+\/) cat /.exec(grammar)![1]!;
+    expect(/<otra> = \((.*)\);/.exec(grammar)![1]!.split('|').map((w) => w.trim().split(' ')[1])).toEqual(['cat', 'in', 'when']);
+    expect(/<otra1> = \((.*)\);/.exec(grammar)![1]!.split('|').map((w) => w.trim().split(' ')[1])).toEqual(['cat']);
+    expect(sequences(/public <frase> = (.*);/.exec(grammar)![1]!)).toEqual(
+      [
+        'are twins',
+        `<otra> ${half} twins`,
+        `${half} are <otra1>`,
+        `<otra> ${half} are twins`,
+        `${half} are <otra> twins`,
+        `are ${half} twins <otra>`,
+      ].sort(),
+    );
+    // A word whose every stand-in is a shorter form of it is not changed at all; one alone keeps its price whole.
+    expect(sequences(/public <frase> = (.*);/.exec(standInGrammar(['are', 'twins'], ['when'], 105, { twins: ['when'] }))![1]!)).not.toContain(`${half} are <otra1>`);
+    expect(standInGrammar(['twins'], ['cat', 'when'], 105, { twins: ['when'] })).toContain('<sola> = ( /0.0000000000000000000000000000000000000164581/ cat );');
+  });
+});
+
+describe("a word's shorter stand-ins", () => {
+  const require = createRequire(import.meta.url);
+  const { shorterStandIns } = require('../../speech/recogniser.cjs') as {
+    shorterStandIns: (courseWords: string[], standIns: string[], lines: Map<string, string[]>) => Record<string, string[]>;
+  };
+  const lines = new Map(
+    Object.entries({
+      twins: ['twins T W IH N Z'],
+      when: ['when W EH N', 'when(2) HH W EH N'],
+      in: ['in IH N'],
+      win: ['win W IY N'],
+      wins: ['wins W IH N Z'],
+      nest: ['nest N EH S T'],
+      house: ['house HH AW S'],
+      how: ['how HH AW'],
+      use: ['use Y UW S'],
+    }).map(([w, l]) => [w, l]),
+  );
+  it.each([
+    // "when" and "win" with a near vowel (W IH N), "in" and "wins" lie within T W IH N Z.
+    ['twins', ['in', 'when', 'win', 'wins']],
+    // HH AW within HH AW S; "use" (Y UW S) has sounds house has not.
+    ['house', ['how']],
+    // The sounds of "in" with a near vowel (EH N) are in N EH S T, but not in their order.
+    ['nest', []],
+  ])('for %s: %j', (word, found) => {
+    const all = [...lines.keys()].sort();
+    expect(shorterStandIns([word], all, lines)[word] ?? []).toEqual(found);
   });
 });
 
