@@ -730,7 +730,8 @@ function sharedBeginnings(alts) {
 /**
  * The second decoding's grammar: the chosen sentence, and beside it the sentence
  * with one word put in another's place or one word more, the word put in being
- * any of `standIns`, each change at `price` (a probability of e^-price, borne half
+ * any of `standIns` (but, in a word's place, none of that word's `shorter`
+ * forms: see shorterStandIns), each change at `price` (a probability of e^-price, borne half
  * by the stand-in and half by the word beside it, since one weight cannot carry
  * more than e^-87). When the learner said something else, a stand-in fits the
  * sound so much better than the sentence's own word that it is worth its price.
