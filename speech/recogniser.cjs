@@ -458,9 +458,9 @@ function within(part, whole) {
  * second decoding it does not take that word's place. Words with none are left
  * out.
  */
-function shorterStandIns(courseWords, standIns, lines) {
+function shorterStandIns(courseWords, standIns, lines, nearLines = new Map(standIns.map((w) => [w, withNearSounds(w, lines.get(w))]))) {
   const soundsOf = (l) => l.slice(l.indexOf(' ') + 1).trim().split(/\s+/);
-  const standInSounds = new Map(standIns.map((w) => [w, withNearSounds(w, lines.get(w)).map(soundsOf)]));
+  const standInSounds = new Map(standIns.map((w) => [w, nearLines.get(w).map(soundsOf)]));
   const shorter = {};
   for (const word of courseWords) {
     const own = lines.get(word).map(soundsOf);
@@ -532,10 +532,12 @@ function courseGrammar(sentences, dictFile, cacheDir) {
   const printed = new Map([...byWords].map(([k, spellings]) => [k, printedForm(spellings)]));
   const courseWords = new Set([...byWords.keys()].flatMap((k) => k.split(' ')));
   const standIns = [...new Set([...EVERYDAY_WORDS.filter((w) => lines.has(w)), ...courseWords])].sort();
-  const shorter = shorterStandIns([...courseWords].sort(), standIns, lines);
+  // Each stand-in's lines with its near sounds: the second decoding's dictionary, and where its shorter forms are sought.
+  const nearLines = new Map(standIns.map((w) => [w, withNearSounds(w, lines.get(w))]));
+  const shorter = shorterStandIns([...courseWords].sort(), standIns, lines, nearLines);
   const jsgf = `#JSGF V1.0;\ngrammar frases;\npublic <frase> = ${[...byWords.keys()].map((k) => `( ${k} )`).join(' | ')};\n`;
   const dict = `${standIns.flatMap((w) => lines.get(w)).join('\n')}\n`;
-  const nearDict = `${standIns.flatMap((w) => withNearSounds(w, lines.get(w))).join('\n')}\n`;
+  const nearDict = `${standIns.flatMap((w) => nearLines.get(w)).join('\n')}\n`;
 
   // Written through temporary names and renames; the index last, as the sign that all is there.
   try {

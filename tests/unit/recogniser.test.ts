@@ -266,6 +266,12 @@ describe("the second decoding's grammar", () => {
     expect(hypothesis(line)).toEqual({ words, from, to });
   });
 
+  /** The word sequences of a grammar's sentence rule. */
+  const sentenceOf = (grammar: string) => sequences(/public <frase> = (.*);/.exec(grammar)![1]!);
+  /** The words of one of a grammar's stand-in rules, in their order. */
+  const ruleWords = (grammar: string, rule: string) =>
+    new RegExp(`<${rule}> = \\((.*)\\);`).exec(grammar)![1]!.split('|').map((w) => w.trim().split(' ')[1]);
+
   it('stands for the sentence, and it with one word changed or one more, each change priced once', () => {
     const grammar = standInGrammar(['my', 'name'], ['a', 'the'], 105);
     const half = /<otra> = \( (\/[0-9.]+\/) a /.exec(grammar)![1]!;
@@ -273,8 +279,7 @@ describe("the second decoding's grammar", () => {
     // Written out in full to six figures: e^-52.5 (half of 105) and e^-87 (the most one weight may cost).
     expect(Number(half.slice(1, -1)) / Math.exp(-52.5)).toBeCloseTo(1, 5);
     expect(Number(whole.slice(1, -1)) / Math.exp(-87)).toBeCloseTo(1, 5);
-    const frase = /public <frase> = (.*);/.exec(grammar)![1]!;
-    expect(sequences(frase)).toEqual(
+    expect(sentenceOf(grammar)).toEqual(
       [
         'my name',
         `<otra> ${half} name`,
@@ -285,16 +290,17 @@ describe("the second decoding's grammar", () => {
       ].sort(),
     );
     // A sentence of one word: the word alone changed has no word beside it to bear half the price.
-    expect(sequences(/public <frase> = (.*);/.exec(standInGrammar(['hello'], ['a'], 105))![1]!)).toEqual(
+    expect(sentenceOf(standInGrammar(['hello'], ['a'], 105))).toEqual(
       ['hello', '<sola>', `<otra> ${half} hello`, `${half} hello <otra>`].sort(),
     );
   });
+
   it("puts no shorter form of a word in that word's place, and keeps it everywhere else", () => {
     const grammar = standInGrammar(['are', 'twins'], ['cat', 'in', 'when'], 105, { twins: ['in', 'when'] });
     const half = /<otra> = \( (\/[0-9.]+\/) cat /.exec(grammar)![1]!;
-    expect(/<otra> = \((.*)\);/.exec(grammar)![1]!.split('|').map((w) => w.trim().split(' ')[1])).toEqual(['cat', 'in', 'when']);
-    expect(/<otra1> = \((.*)\);/.exec(grammar)![1]!.split('|').map((w) => w.trim().split(' ')[1])).toEqual(['cat']);
-    expect(sequences(/public <frase> = (.*);/.exec(grammar)![1]!)).toEqual(
+    expect(ruleWords(grammar, 'otra')).toEqual(['cat', 'in', 'when']);
+    expect(ruleWords(grammar, 'otra1')).toEqual(['cat']);
+    expect(sentenceOf(grammar)).toEqual(
       [
         'are twins',
         `<otra> ${half} twins`,
@@ -305,7 +311,7 @@ describe("the second decoding's grammar", () => {
       ].sort(),
     );
     // A word whose every stand-in is a shorter form of it is not changed at all; one alone keeps its price whole.
-    expect(sequences(/public <frase> = (.*);/.exec(standInGrammar(['are', 'twins'], ['when'], 105, { twins: ['when'] }))![1]!)).not.toContain(`${half} are <otra1>`);
+    expect(sentenceOf(standInGrammar(['are', 'twins'], ['when'], 105, { twins: ['when'] }))).not.toContain(`${half} are <otra1>`);
     expect(standInGrammar(['twins'], ['cat', 'when'], 105, { twins: ['when'] })).toContain('<sola> = ( /0.0000000000000000000000000000000000000164581/ cat );');
   });
 });
